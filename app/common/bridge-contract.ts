@@ -1,0 +1,123 @@
+// The bridge between the page and the main process: every member of `launcherAPI`
+// with its channel and kind. Aliases share a channel; `launcher-update-state` is
+// both a request (the current state) and an event (every change).
+
+export type BridgeKind = 'request' | 'message' | 'event';
+
+export interface BridgeMember {
+  readonly member: string;
+  readonly channel: string;
+  readonly kind: BridgeKind;
+  /** For one-way messages that carry a fixed word (window controls). */
+  readonly fixedArgs?: readonly unknown[];
+}
+
+const R = 'request' as const;
+const M = 'message' as const;
+const E = 'event' as const;
+
+export const BRIDGE_TABLE: readonly BridgeMember[] = [
+  { member: 'closeWindow', channel: 'window-control', kind: M, fixedArgs: ['close'] },
+  { member: 'minimizeWindow', channel: 'window-control', kind: M, fixedArgs: ['minimize'] },
+  { member: 'maximizeWindow', channel: 'window-control', kind: M, fixedArgs: ['maximize'] },
+  { member: 'openExternalUrl', channel: 'open-external-url', kind: R },
+  { member: 'openWebAuth', channel: 'open-web-auth', kind: R },
+  { member: 'onReloadWebViews', channel: 'reload-web-views', kind: E },
+  { member: 'loadConfig', channel: 'load-config', kind: R },
+  { member: 'saveConfig', channel: 'save-config', kind: R },
+  { member: 'getLauncherSettingsInfo', channel: 'get-launcher-settings-info', kind: R },
+  { member: 'saveLauncherSettings', channel: 'save-launcher-settings', kind: R },
+  { member: 'openLauncherFolder', channel: 'open-launcher-folder', kind: R },
+  { member: 'pingForgeServer', channel: 'ping-forge-server', kind: R },
+  { member: 'resolveAndDownloadMods', channel: 'resolve-and-download-mods', kind: R },
+  { member: 'launchGame', channel: 'launch-game', kind: M },
+  { member: 'getDiagnosticLogs', channel: 'get-diagnostic-logs', kind: R },
+  { member: 'onProgress', channel: 'game-progress', kind: E },
+  { member: 'onModDownloadProgress', channel: 'mod-download-progress', kind: E },
+  { member: 'onStatus', channel: 'game-status', kind: E },
+  { member: 'onProfileModsLoaded', channel: 'profile-mods-loaded', kind: E },
+  { member: 'onGameCrashed', channel: 'game-crashed', kind: E },
+  { member: 'openCrashReportsFolder', channel: 'open-crash-reports-folder', kind: R },
+  { member: 'detectJava', channel: 'detect-java', kind: R },
+  { member: 'browseJavaPath', channel: 'browse-java-path', kind: R },
+  { member: 'getAccounts', channel: 'get-accounts', kind: R },
+  { member: 'switchAccount', channel: 'switch-account', kind: R },
+  { member: 'logoutAccount', channel: 'logout-account', kind: R },
+  { member: 'removeAccount', channel: 'remove-account', kind: R },
+  { member: 'loginMicrosoft', channel: 'microsoft-login', kind: R },
+  { member: 'getServers', channel: 'get-servers', kind: R },
+  { member: 'getVelmoraStatus', channel: 'get-velmora-status', kind: R },
+  { member: 'pingServer', channel: 'ping-server', kind: R },
+  { member: 'getModProfiles', channel: 'get-mod-profiles', kind: R },
+  { member: 'getAllModProfiles', channel: 'get-mod-profiles', kind: R },
+  { member: 'duplicateModProfile', channel: 'duplicate-mod-profile', kind: R },
+  { member: 'openModProfileFolder', channel: 'open-mod-profile-folder', kind: R },
+  { member: 'updateModProfile', channel: 'update-mod-profile', kind: R },
+  { member: 'previewModInstall', channel: 'preview-mod-install', kind: R },
+  { member: 'installModPlan', channel: 'install-mod-plan', kind: R },
+  { member: 'installModWithDependencies', channel: 'install-mod-plan', kind: R },
+  { member: 'onModInstallProgress', channel: 'mod-download-progress', kind: E },
+  { member: 'createModProfile', channel: 'create-mod-profile', kind: R },
+  { member: 'installPerformancePack', channel: 'install-performance-pack', kind: R },
+  { member: 'getGpuInfo', channel: 'get-gpu-info', kind: R },
+  { member: 'setProfileIcon', channel: 'set-profile-icon', kind: R },
+  { member: 'clearModProfileMods', channel: 'clear-mod-profile-mods', kind: R },
+  { member: 'addCustomMods', channel: 'add-custom-mods', kind: R },
+  { member: 'renameModProfile', channel: 'rename-mod-profile', kind: R },
+  { member: 'deleteModProfile', channel: 'delete-mod-profile', kind: R },
+  { member: 'setActiveProfile', channel: 'set-active-profile', kind: R },
+  { member: 'getInstalledMods', channel: 'get-installed-mods', kind: R },
+  { member: 'toggleMod', channel: 'toggle-mod', kind: R },
+  { member: 'toggleAllMods', channel: 'toggle-all-mods', kind: R },
+  { member: 'deleteMod', channel: 'delete-mod', kind: R },
+  { member: 'inspectProfileConflicts', channel: 'inspect-profile-conflicts', kind: R },
+  { member: 'resolveProfileConflicts', channel: 'resolve-profile-conflicts', kind: R },
+  { member: 'getAppMetrics', channel: 'get-app-metrics', kind: R },
+  { member: 'downloadMod', channel: 'download-mod', kind: R },
+  { member: 'installModpack', channel: 'install-modpack', kind: R },
+  { member: 'getLauncherUpdateState', channel: 'launcher-update-state', kind: R },
+  { member: 'checkLauncherUpdate', channel: 'launcher-update-check', kind: R },
+  { member: 'downloadLauncherUpdate', channel: 'launcher-update-download', kind: R },
+  { member: 'installLauncherUpdate', channel: 'launcher-update-install', kind: R },
+  { member: 'cancelLauncherUpdate', channel: 'launcher-update-cancel', kind: R },
+  { member: 'onLauncherUpdateState', channel: 'launcher-update-state', kind: E },
+  { member: 'getLocalPatchnotes', channel: 'get-local-patchnotes', kind: R },
+  { member: 'checkKorviPack', channel: 'check-korvi-pack', kind: R },
+  { member: 'downloadKorviPack', channel: 'download-korvi-pack', kind: R },
+  { member: 'onKorviPackProgress', channel: 'korvi-pack-progress', kind: E },
+];
+
+export const IPC_REFUSED = 'IPC non autorisé';
+
+export function channelsOfKind(kind: BridgeKind): string[] {
+  return [...new Set(BRIDGE_TABLE.filter((row) => row.kind === kind).map((row) => row.channel))];
+}
+
+/** Names of every event channel the main process may send on. */
+export const EVENT_CHANNELS: ReadonlySet<string> = new Set(channelsOfKind('event'));
+
+/** What a page-side bridge needs from its wire (ipcRenderer in Electron, a socket in the browser host). */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  subscribe(channel: string, listener: (data: unknown) => void): () => void;
+}
+
+/** Builds the `launcherAPI` object from the table over a transport. */
+export function buildLauncherAPI(transport: BridgeTransport): Record<string, (...args: unknown[]) => unknown> {
+  const api: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const row of BRIDGE_TABLE) {
+    if (row.kind === 'request') {
+      api[row.member] = (...args: unknown[]) => transport.invoke(row.channel, args);
+    } else if (row.kind === 'message') {
+      const fixed = row.fixedArgs;
+      api[row.member] = (...args: unknown[]) => transport.send(row.channel, fixed ? [...fixed] : args);
+    } else {
+      api[row.member] = (callback: unknown) => {
+        if (typeof callback !== 'function') return () => undefined;
+        return transport.subscribe(row.channel, (data) => (callback as (d: unknown) => void)(data));
+      };
+    }
+  }
+  return Object.freeze(api);
+}

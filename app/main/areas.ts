@@ -1,0 +1,5 @@
+import type { MainArea } from './context';
+
+// The areas of the main process in their registration order. Each registers its bridge
+// operations and fills its lifecycle slots; nothing runs at import.
+export const AREAS: readonly MainArea[] = [];

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+
+// Every outside host and build key of the launcher. The build's values are below; a
+// `settings.json` beside the built app, then VELMORA_SETTINGS_FILE (a JSON file) and
+// VELMORA_SETTINGS (JSON text) override them, which is how tests point hosts at loopback.
+export interface Settings {
+  /** The community website (shop, vote, rules, login). */
+  communitySiteOrigins: string[];
+  /** Hosts the web sign-in may load: the site's two hosts, four Microsoft hosts, the content system's Xbox bridge. */
+  signInHosts: string[];
+  /** The maker's services: `/api/*`, `/mods/`, update manifests. */
+  makerOrigin: string;
+  presenceOrigin: string;
+  modrinthApi: string;
+  curseforgeApi: string;
+  /** CurseForge API key (a build setting, never in code paths). */
+  curseforgeApiKey: string;
+  adoptiumApi: string;
+  fabricMeta: string;
+  quiltMeta: string;
+  forgeMaven: string;
+  versionManifestUrl: string;
+  librariesHost: string;
+  assetsHost: string;
+  minecraftServicesApi: string;
+  statusServices: string[];
+  geolocationApi: string;
+  translateApi: string;
+  /** Public key that signs the client-mod and update manifests; empty means the app folder's file. */
+  updatePublicKeyPath: string;
+  /** Seconds without a byte before a download is abandoned. */
+  downloadInactivitySeconds: number;
+  /** The Velmora server itself. */
+  velmoraServerHost: string;
+  velmoraServerPort: number;
+}
+
+export const BUILD_SETTINGS: Settings = {
+  communitySiteOrigins: ['https://velmora.fr', 'https://www.velmora.fr'],
+  signInHosts: [
+    'velmora.fr',
+    'www.velmora.fr',
+    'login.live.com',
+    'login.microsoftonline.com',
+    'account.live.com',
+    'account.microsoft.com',
+    'xbox-auth.velmora.fr',
+  ],
+  makerOrigin: 'https://launcher.velmora.fr',
+  presenceOrigin: 'https://launcher.velmora.fr',
+  modrinthApi: 'https://api.modrinth.com/v2',
+  curseforgeApi: 'https://api.curseforge.com/v1',
+  curseforgeApiKey: '',
+  adoptiumApi: 'https://api.adoptium.net/v3',
+  fabricMeta: 'https://meta.fabricmc.net',
+  quiltMeta: 'https://meta.quiltmc.org',
+  forgeMaven: 'https://maven.minecraftforge.net',
+  versionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
+  librariesHost: 'https://libraries.minecraft.net',
+  assetsHost: 'https://resources.download.minecraft.net',
+  minecraftServicesApi: 'https://api.minecraftservices.com',
+  statusServices: ['https://api.mcsrvstat.us/3', 'https://api.mcstatus.io/v2/status/java'],
+  geolocationApi: 'https://ipwho.is',
+  translateApi: 'https://translate.googleapis.com/translate_a/single',
+  updatePublicKeyPath: '',
+  downloadInactivitySeconds: 30,
+  velmoraServerHost: 'play.velmora.fr',
+  velmoraServerPort: 25565,
+};
+
+let cached: Settings | null = null;
+
+function readJson(text: string, where: string): Partial<Settings> {
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch (error) {
+    console.error(`Settings ignored (${where}):`, (error as Error).message);
+    return {};
+  }
+}
+
+export function loadSettings(appPath?: string, env: NodeJS.ProcessEnv = process.env): Settings {
+  const layers: Partial<Settings>[] = [];
+  if (appPath) {
+    try {
+      layers.push(readJson(fs.readFileSync(`${appPath}/settings.json`, 'utf8'), 'settings.json'));
+    } catch {
+      /* no build override */
+    }
+  }
+  if (env.VELMORA_SETTINGS_FILE) {
+    try {
+      layers.push(readJson(fs.readFileSync(env.VELMORA_SETTINGS_FILE, 'utf8'), env.VELMORA_SETTINGS_FILE));
+    } catch (error) {
+      console.error('Settings file unreadable:', (error as Error).message);
+    }
+  }
+  if (env.VELMORA_SETTINGS) layers.push(readJson(env.VELMORA_SETTINGS, 'VELMORA_SETTINGS'));
+  const merged: Settings = { ...BUILD_SETTINGS };
+  for (const layer of layers) {
+    for (const [key, value] of Object.entries(layer)) {
+      if (key in BUILD_SETTINGS && value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  cached = merged;
+  return merged;
+}
+
+/** The settings of this process (loaded once; tests may call `loadSettings` again). */
+export function settings(): Settings {
+  return cached ?? loadSettings();
+}
+
+/** Replaces some settings for the rest of the process (tests). */
+export function overrideSettings(patch: Partial<Settings>): Settings {
+  cached = { ...settings(), ...patch };
+  return cached;
+}

@@ -1,0 +1,97 @@
+import { pathToFileURL } from 'node:url';
+import type { IpcEventPort, WindowPort } from '../platform/platform';
+import { settings } from '../settings';
+
+/** True only for the launcher page's own main frame in the main window, at exactly the page's file address. */
+export function senderAllowed(event: IpcEventPort | null | undefined, window: WindowPort | null | undefined, pageFile: string): boolean {
+  try {
+    if (!event || !window || window.isDestroyed()) return false;
+    const contents = window.webContents;
+    if (!contents || contents.isDestroyed() || event.sender !== contents) return false;
+    const frame = event.senderFrame;
+    if (!frame || !frame.isMainFrame) return false;
+    return frame.url === pathToFileURL(pageFile).href;
+  } catch {
+    return false;
+  }
+}
+
+const REFUSED_KEYS = new Set(['microsoftauthtoken', 'encryptedauth', 'xststoken', 'xboxtoken', 'idtoken', 'id_token']);
+const TOKEN_KEY = /^(refresh|access|client)_?token$/i;
+
+export function isRefusedKey(key: string): boolean {
+  return REFUSED_KEYS.has(key.toLowerCase()) || TOKEN_KEY.test(key);
+}
+
+/** A scrubbed copy: no token field at any depth, the launch session cut to name and uuid. */
+export function publicIpc(value: unknown): unknown {
+  return scrub(value, new WeakMap());
+}
+
+function scrub(value: unknown, seen: WeakMap<object, unknown>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Buffer.isBuffer(value) || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(scrub(item, seen));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const key of Object.keys(value)) {
+    if (isRefusedKey(key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (key === 'mclcAuth') {
+      out[key] = cutSession(item);
+      continue;
+    }
+    out[key] = scrub(item, seen);
+  }
+  return out;
+}
+
+function cutSession(session: unknown): unknown {
+  if (!session || typeof session !== 'object') return undefined;
+  const { name, uuid } = session as { name?: unknown; uuid?: unknown };
+  if (name === undefined && uuid === undefined) return undefined;
+  return { name, uuid };
+}
+
+export class UrlRuleError extends Error {}
+
+/** https only, no credentials, at most 8,192 characters. */
+export function httpsUrl(value: unknown): URL {
+  if (typeof value !== 'string' || value.length > 8192) throw new UrlRuleError('URL refusée');
+  const url = new URL(value);
+  if (url.protocol !== 'https:' || url.username || url.password) throw new UrlRuleError('URL HTTPS requise');
+  return url;
+}
+
+/** `httpsUrl` plus the sign-in host allow-list, default port only. */
+export function authUrl(value: unknown, hosts: readonly string[] = settings().signInHosts): URL {
+  const url = httpsUrl(value);
+  const host = url.hostname.toLowerCase();
+  if (!hosts.some((allowed) => allowed.toLowerCase() === host) || (url.port !== '' && url.port !== '443')) {
+    throw new UrlRuleError('Origine de connexion refusée');
+  }
+  return url;
+}
+
+/** Whether an address belongs to one of the community website's https origins (parsed, never by prefix). */
+export function isCommunityOrigin(value: string, origins: readonly string[] = settings().communitySiteOrigins): boolean {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:') return false;
+    return origins.some((origin) => {
+      try {
+        return new URL(origin).origin === url.origin;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}

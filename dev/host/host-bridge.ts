@@ -1,0 +1,84 @@
+// The browser host's `launcherAPI`: the same contract as the preload, over a WebSocket to the
+// host that served this page. The one-time token comes in a meta tag of the served page.
+import { buildLauncherAPI } from '../../app/common/bridge-contract';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const token = document.querySelector('meta[name="velmora-host-token"]')?.getAttribute('content') ?? '';
+const page = location.search + location.hash;
+const socketUrl = `ws://${location.host}/__velmora/bridge?token=${encodeURIComponent(token)}&page=${encodeURIComponent(page)}`;
+const socket = new WebSocket(socketUrl);
+const opened = new Promise<void>((resolve, reject) => {
+  socket.addEventListener('open', () => resolve());
+  socket.addEventListener('error', () => reject(new Error('Pont du lanceur indisponible')));
+});
+const pending = new Map<number, Pending>();
+const listeners = new Map<string, Set<(data: unknown) => void>>();
+let nextId = 1;
+
+function fromWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromWire);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    if (typeof record.__buffer === 'string' && Object.keys(record).length === 1) {
+      return Uint8Array.from(atob(record.__buffer), (c) => c.charCodeAt(0));
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(record)) out[key] = fromWire(item);
+    return out;
+  }
+  return value;
+}
+
+socket.addEventListener('message', (event) => {
+  let message: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; data?: unknown };
+  try {
+    message = JSON.parse(String(event.data));
+  } catch {
+    return;
+  }
+  if (message.t === 'result' && typeof message.id === 'number') {
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (!waiter) return;
+    if (message.ok) waiter.resolve(fromWire(message.value));
+    else waiter.reject(new Error(message.error ?? 'Erreur inconnue'));
+  } else if (message.t === 'event' && message.channel) {
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(fromWire(message.data));
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+});
+socket.addEventListener('close', () => {
+  for (const waiter of pending.values()) waiter.reject(new Error('Pont du lanceur fermé'));
+  pending.clear();
+});
+
+const api = buildLauncherAPI({
+  invoke: async (channel, args) => {
+    await opened;
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ t: 'invoke', id, channel, args }));
+    });
+  },
+  send: (channel, args) => {
+    opened.then(() => socket.send(JSON.stringify({ t: 'send', channel, args }))).catch(() => undefined);
+  },
+  subscribe: (channel, listener) => {
+    if (!listeners.has(channel)) listeners.set(channel, new Set());
+    const set = listeners.get(channel)!;
+    const own = (data: unknown) => listener(data);
+    set.add(own);
+    return () => {
+      set.delete(own);
+    };
+  },
+});
+
+Object.defineProperty(window, 'launcherAPI', { value: api, configurable: false, writable: false });

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_TABLE, buildLauncherAPI, channelsOfKind } from '../../app/common/bridge-contract';
+import { startTestMain, type RunningMain } from '../support/main-harness';
+
+// Channels whose handlers are not built yet. Each issue that builds one removes it here.
+const NOT_YET_SERVED = new Set<string>([
+  'open-web-auth',
+  'load-config',
+  'save-config',
+  'get-launcher-settings-info',
+  'save-launcher-settings',
+  'open-launcher-folder',
+  'ping-forge-server',
+  'resolve-and-download-mods',
+  'launch-game',
+  'open-crash-reports-folder',
+  'detect-java',
+  'browse-java-path',
+  'get-accounts',
+  'switch-account',
+  'logout-account',
+  'remove-account',
+  'microsoft-login',
+  'get-servers',
+  'get-velmora-status',
+  'ping-server',
+  'get-mod-profiles',
+  'duplicate-mod-profile',
+  'open-mod-profile-folder',
+  'update-mod-profile',
+  'preview-mod-install',
+  'install-mod-plan',
+  'create-mod-profile',
+  'install-performance-pack',
+  'get-gpu-info',
+  'set-profile-icon',
+  'clear-mod-profile-mods',
+  'add-custom-mods',
+  'rename-mod-profile',
+  'delete-mod-profile',
+  'set-active-profile',
+  'get-installed-mods',
+  'toggle-mod',
+  'toggle-all-mods',
+  'delete-mod',
+  'inspect-profile-conflicts',
+  'resolve-profile-conflicts',
+  'get-app-metrics',
+  'download-mod',
+  'install-modpack',
+  'launcher-update-state',
+  'launcher-update-check',
+  'launcher-update-download',
+  'launcher-update-install',
+  'launcher-update-cancel',
+  'get-local-patchnotes',
+  'check-korvi-pack',
+  'download-korvi-pack',
+]);
+
+let main: RunningMain;
+beforeAll(async () => {
+  main = await startTestMain();
+});
+afterAll(() => main?.stop());
+
+describe('bridge contract', () => {
+  it('has the whole table: 68 members, unique names, aliases on shared channels', () => {
+    expect(BRIDGE_TABLE).toHaveLength(68);
+    expect(new Set(BRIDGE_TABLE.map((row) => row.member)).size).toBe(68);
+    const shared = (channel: string) => BRIDGE_TABLE.filter((row) => row.channel === channel).map((row) => row.member);
+    expect(shared('get-mod-profiles')).toEqual(['getModProfiles', 'getAllModProfiles']);
+    expect(shared('install-mod-plan')).toEqual(['installModPlan', 'installModWithDependencies']);
+    expect(BRIDGE_TABLE.filter((row) => row.channel === 'launcher-update-state').map((row) => row.kind).sort()).toEqual(['event', 'request']);
+  });
+
+  it('serves every request and message channel exactly once, and nothing undeclared', () => {
+    const served = [...main.ctx.bridge.registeredRequests(), ...main.ctx.bridge.registeredMessages()];
+    expect(new Set(served).size).toBe(served.length);
+    const declared = [...channelsOfKind('request'), ...channelsOfKind('message')];
+    for (const channel of served) expect(declared).toContain(channel);
+    const missing = declared.filter((channel) => !served.includes(channel) && !NOT_YET_SERVED.has(channel));
+    expect(missing).toEqual([]);
+    const stale = [...NOT_YET_SERVED].filter((channel) => served.includes(channel));
+    expect(stale, 'served now: remove from NOT_YET_SERVED').toEqual([]);
+  });
+
+  it('exposes every member through the preload and the host bridge', () => {
+    const calls: string[] = [];
+    const api = buildLauncherAPI({
+      invoke: async (channel) => calls.push(channel),
+      send: (channel, args) => calls.push(`${channel}:${args.join(',')}`),
+      subscribe: () => () => undefined,
+    });
+    expect(Object.keys(api).sort()).toEqual(BRIDGE_TABLE.map((row) => row.member).sort());
+    api.closeWindow('ignored');
+    api.maximizeWindow();
+    expect(calls).toEqual(['window-control:close', 'window-control:maximize']);
+    expect(typeof api.onStatus(() => undefined)).toBe('function');
+    for (const file of ['../../app/preload/preload.ts', '../../dev/host/host-bridge.ts']) {
+      expect(fs.readFileSync(path.join(__dirname, file), 'utf8')).toContain('buildLauncherAPI(');
+    }
+  });
+});
