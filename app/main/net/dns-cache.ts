@@ -51,12 +51,13 @@ export class DnsCache {
   /** A `lookup` option for sockets and agents: IPv4 through the cache, anything else as the system does it. */
   readonly lookup = ((hostname: string, options: dns.LookupOptions | number | undefined, callback: (...args: unknown[]) => void) => {
     const opts = typeof options === 'number' ? { family: options } : (options ?? {});
-    if (opts.all || (opts.family && opts.family !== 4)) {
+    if (opts.family && opts.family !== 4) {
       dns.lookup(hostname, opts as dns.LookupAllOptions, callback as never);
       return;
     }
+    // Sockets with family auto-selection ask for every address: the cached IPv4 one answers.
     this.lookup4(hostname).then(
-      (address) => callback(null, address, 4),
+      (address) => (opts.all ? callback(null, [{ address, family: 4 }]) : callback(null, address, 4)),
       (error) => callback(error),
     );
   }) as unknown as typeof dns.lookup;

@@ -43,7 +43,7 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-class HostContents extends EventEmitter implements WebContentsPort {
+export class HostContents extends EventEmitter implements WebContentsPort {
   destroyed = false;
   readonly sockets = new Set<WebSocket>();
   openHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
@@ -53,7 +53,9 @@ class HostContents extends EventEmitter implements WebContentsPort {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  onSend: ((channel: string, data: unknown) => void) | null = null;
   send(channel: string, data: unknown): void {
+    this.onSend?.(channel, data);
     const message = JSON.stringify({ t: 'event', channel, data });
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(message);
   }
@@ -65,7 +67,7 @@ class HostContents extends EventEmitter implements WebContentsPort {
   }
 }
 
-class HostWindow extends EventEmitter implements WindowPort {
+export class HostWindow extends EventEmitter implements WindowPort {
   readonly webContents: HostContents;
   destroyed = false;
   visible = false;
@@ -141,7 +143,7 @@ class HostWindow extends EventEmitter implements WindowPort {
   }
 }
 
-class HostSession implements SessionPort {
+export class HostSession implements SessionPort {
   private jar: CookiePort[] = [];
   permissionRequest: ((permission: string, callback: (granted: boolean) => void) => void) | null = null;
   permissionCheck: ((permission: string) => boolean) | null = null;
@@ -346,6 +348,7 @@ export class HostPlatform implements Platform {
 
   createWindow(options: WindowOptions): WindowPort {
     const window = new HostWindow(this.nextWindowId++, options, this);
+    window.webContents.onSend = (channel, data) => this.sentEvents.push({ channel, data });
     this.windows.push(window);
     return window;
   }
@@ -382,6 +385,28 @@ export class HostPlatform implements Platform {
     this.log(`[HOST] Message box: ${options.message}`);
     return { response: 0 };
   }
+
+  /** The event of a call from the main window's page, as its served page would make it (tests). */
+  pageEvent(suffix = ''): IpcEventPort {
+    const window = this.windows.find((w) => !w.destroyed && w.pageFile);
+    if (!window) throw new Error('no page window');
+    return { sender: window.webContents, senderFrame: { url: pathToFileURL(window.pageFile!).href + suffix, isMainFrame: true } };
+  }
+
+  /** Calls a request handler as the page would (the guard and the scrubbing run). */
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.requestHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.pageEvent(), ...args);
+  }
+
+  /** Sends a one-way message as the page would. */
+  sendFromPage(channel: string, ...args: unknown[]): void {
+    this.messageHandlers.get(channel)?.(this.pageEvent(), ...args);
+  }
+
+  /** Events sent to the main window's page (tests). */
+  readonly sentEvents: Array<{ channel: string; data: unknown }> = [];
 
   /** Fires an application event (tests: 'activate', 'second-instance'). */
   emitAppEvent(event: AppEvent, ...args: unknown[]): void {

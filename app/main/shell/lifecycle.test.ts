@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MainArea, MainContext } from '../context';
+import { HostWindow, createHostPlatform } from '../platform/host';
+import { startTestMain, DIST, type RunningMain } from '../../../test/support/main-harness';
+import { startMain } from './lifecycle';
+import { getDiagnosticLogs } from './log';
+
+const running: RunningMain[] = [];
+afterEach(async () => {
+  for (const main of running.splice(0)) await main.stop();
+});
+
+async function start(areas: MainArea[] = [], settings?: Record<string, unknown>): Promise<RunningMain> {
+  const main = await startTestMain({ areas, settings });
+  running.push(main);
+  return main;
+}
+
+function area(fill: (ctx: MainContext) => void): MainArea {
+  return { name: 'test', register: (_bridge, ctx) => fill(ctx) };
+}
+
+function window(main: RunningMain): HostWindow {
+  return main.host.windows[0];
+}
+
+function logged(pattern: RegExp): boolean {
+  return getDiagnosticLogs(0).some((row) => pattern.test(row.text));
+}
+
+describe('start-up', () => {
+  it('opens one frameless window 1280x900 (min 1280x870), shown after 500 ms without ready-to-show', async () => {
+    const main = await start();
+    const win = window(main);
+    expect(win.options).toMatchObject({ width: 1280, height: 900, minWidth: 1280, minHeight: 870, frame: false, show: false, backgroundColor: '#130f0c' });
+    expect(win.isVisible()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 650));
+    expect(win.isVisible()).toBe(true);
+    expect(fs.existsSync(main.ctx.paths.gameRoot) && fs.existsSync(main.ctx.paths.clientModCache)).toBe(true);
+  });
+
+  it('exits at once with 0 and makes no window while a supervised game runs', async () => {
+    const main = await start([area((ctx) => (ctx.hooks.supervisedGameRunning = () => true))]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(main.exits).toEqual([0]);
+    expect(main.host.windows).toHaveLength(0);
+  });
+
+  it('presents a finished game once and hands its presence token to the new presence client', async () => {
+    const seen: unknown[] = [];
+    let record: Record<string, unknown> | null = { exitCode: 3, tail: 'a\r\nb\n', startedAt: 'x', presenceToken: 'f'.repeat(64) };
+    const main = await start([
+      area((ctx) => {
+        ctx.hooks.takeFinishedRecord = () => {
+          const taken = record;
+          record = null;
+          return taken;
+        };
+        ctx.hooks.startPresence = (token) => {
+          seen.push(['presence', token]);
+          return { stop: async () => undefined };
+        };
+        ctx.hooks.presentGameEnding = (ending) => seen.push(['ending', ending.exitCode, ending.lines, ending.gameDir === ctx.paths.gameRoot, Date.now() - ending.startedAt >= 120000]);
+      }),
+    ]);
+    expect(seen).toEqual([
+      ['presence', 'f'.repeat(64)],
+      ['ending', 3, ['a', 'b', ''], true, true],
+    ]);
+    expect(main.ctx.state.presence).not.toBeNull();
+  });
+
+  it('lets a second start quit at once and brings the first window back', async () => {
+    const first = await start();
+    const win = window(first);
+    win.minimize();
+    win.hide();
+    const second = await createHostPlatform({ appPath: DIST, userData: first.userData, log: () => undefined });
+    const exits: number[] = [];
+    second.onExit = (code) => exits.push(code);
+    const ctx = await startMain(second, [], { env: {}, installProcessHooks: false });
+    expect(ctx).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(exits).toEqual([0]);
+    expect(second.windows).toHaveLength(0);
+    expect(logged(/\[SINGLE INSTANCE\] Lock not acquired/)).toBe(true);
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    await second.close();
+  });
+});
+
+describe('quit', () => {
+  it.each([
+    ['waits at most 1.5 s for a presence client that never answers', () => new Promise<void>(() => undefined), 1400, 2500],
+    ['quits as soon as the offline message is sent', async () => undefined, 0, 400],
+  ])('%s', async (_label, stop, min, max) => {
+    let stops = 0;
+    const main = await start([area((ctx) => (ctx.hooks.startPresence = () => ({ stop: () => (stops++, stop()) })))]);
+    const began = Date.now();
+    main.host.sendFromPage('window-control', 'close');
+    while (!main.exits.length && Date.now() - began < 4000) await new Promise((resolve) => setTimeout(resolve, 20));
+    const took = Date.now() - began;
+    expect(main.exits).toEqual([0]);
+    // The quit waits on the first stop; closing the window stops it again, which a presence client ignores.
+    expect(stops).toBeGreaterThanOrEqual(1);
+    expect(took).toBeGreaterThanOrEqual(min);
+    expect(took).toBeLessThan(max);
+  });
+
+  it('the exit for a supervised game stops the updater, hands presence off and exits without quitting', async () => {
+    const calls: string[] = [];
+    const main = await start([
+      area((ctx) => {
+        ctx.hooks.stopUpdater = () => calls.push('updater');
+        ctx.hooks.handoffPresence = () => calls.push('handoff');
+        ctx.hooks.startPresence = () => ({ stop: async () => void calls.push('stop') });
+      }),
+    ]);
+    main.ctx.exitForSupervisedGame();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(main.ctx.state.isGameRunning).toBe(true);
+    expect(main.ctx.state.mainWindow).toBeNull();
+    expect(main.exits).toEqual([0]);
+    expect(calls.slice(0, 2)).toEqual(['updater', 'handoff']);
+    main.host.emitAppEvent('second-instance');
+    main.ctx.createWindow();
+    expect(main.host.windows).toHaveLength(0);
+  });
+});
+
+describe('navigation and outside addresses', () => {
+  function navigate(win: HostWindow, event: string, url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    win.webContents.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+
+  it.each<[string, string, boolean, boolean, string | null]>([
+    ['community page in a frame proceeds', 'https://www.velmora.fr/boutique', false, false, null],
+    ['about:blank proceeds', 'about:blank', false, false, null],
+    ['outside https opens the browser', 'https://example.org/a', false, true, 'https://example.org/a'],
+    ['a look-alike origin is outside', 'https://velmora.fr.example.org/', false, true, 'https://velmora.fr.example.org/'],
+    ['another port of the site is outside', 'https://velmora.fr:8443/', false, true, 'https://velmora.fr:8443/'],
+    ['http is blocked', 'http://velmora.fr/', false, true, null],
+    ['file: is refused', 'file:///etc/passwd', false, true, null],
+    ['data: is refused', 'data:text/html,hi', false, true, null],
+    ['javascript: is refused', 'javascript:alert(1)', false, true, null],
+    ['the top page never navigates', 'https://www.velmora.fr/', true, true, null],
+  ])('%s', async (_label, url, isMainFrame, wantPrevented, wantOpened) => {
+    const main = await start();
+    const win = window(main);
+    const prevented = navigate(win, isMainFrame ? 'will-navigate' : 'will-frame-navigate', url, isMainFrame);
+    expect(prevented).toBe(wantPrevented);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(main.host.openedUrls).toEqual(wantOpened ? [wantOpened] : []);
+  });
+
+  it('refuses every new window, opening https outside and logging http as blocked', async () => {
+    const main = await start();
+    const handler = window(main).webContents.openHandler!;
+    expect(handler({ url: 'https://example.org/x' })).toEqual({ action: 'deny' });
+    expect(handler({ url: 'http://example.org/x' })).toEqual({ action: 'deny' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(main.host.openedUrls).toEqual(['https://example.org/x']);
+    expect(logged(/\[URL BLOCKED\] URL HTTPS requise/)).toBe(true);
+  });
+
+  it('open-external-url answers the rule, window controls act on the window', async () => {
+    const main = await start();
+    expect(await main.host.invoke('open-external-url', 'http://x.fr')).toEqual({ success: false, error: 'URL HTTPS requise' });
+    expect(await main.host.invoke('open-external-url', 'https://x.fr/a')).toEqual({ success: true });
+    const win = window(main);
+    main.host.sendFromPage('window-control', 'maximize');
+    expect(win.isMaximized()).toBe(true);
+    main.host.sendFromPage('window-control', 'maximize');
+    main.host.sendFromPage('window-control', 'minimize');
+    main.host.sendFromPage('window-control', 'explode');
+    expect([win.isMaximized(), win.isMinimized(), main.exits]).toEqual([false, true, []]);
+  });
+});
