@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MainArea, MainContext } from '../context';
-import { HostWindow, createHostPlatform } from '../platform/host';
+import { HostSession, HostWindow, createHostPlatform } from '../platform/host';
 import { startTestMain, DIST, type RunningMain } from '../../../test/support/main-harness';
 import { startMain } from './lifecycle';
 import { getDiagnosticLogs } from './log';
@@ -38,6 +39,28 @@ describe('start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 650));
     expect(win.isVisible()).toBe(true);
     expect(fs.existsSync(main.ctx.paths.gameRoot) && fs.existsSync(main.ctx.paths.clientModCache)).toBe(true);
+  });
+
+  it('refuses every web permission in both sessions', async () => {
+    const main = await start();
+    for (const partition of [undefined, 'persist:velmora-web-auth']) {
+      const session = main.host.session(partition) as unknown as HostSession;
+      const answers: boolean[] = [];
+      session.permissionRequest!('media', (granted) => answers.push(granted));
+      expect([answers, session.permissionCheck!('notifications')]).toEqual([[false], false]);
+    }
+  });
+
+  it.each([
+    ['1', true],
+    ['true', false],
+  ])('VELMORA_SOFTWARE_RENDERING=%s turns acceleration off: %s', async (value, off) => {
+    const lines: string[] = [];
+    const host = await createHostPlatform({ appPath: DIST, userData: fs.mkdtempSync(`${os.tmpdir()}/velmora-sr-`), log: (line) => lines.push(line) });
+    host.onExit = () => undefined;
+    await startMain(host, [], { env: { VELMORA_SOFTWARE_RENDERING: value }, installProcessHooks: false });
+    expect(lines.includes('[HOST] Hardware acceleration off')).toBe(off);
+    await host.close();
   });
 
   it('exits at once with 0 and makes no window while a supervised game runs', async () => {
