@@ -1,0 +1,420 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { settings } from '../settings';
+import { httpsUrl } from '../shell/launcher-security';
+import { dnsCache } from './dns-cache';
+
+// The one file download of the main process: https only (every redirect hop too), the size and
+// digest the caller expects checked while the bytes stream to its temporary path, and that path
+// removed on any failure, so a caller only ever renames a complete, verified file.
+
+export const DOWNLOAD_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 QUENRA/1.0';
+export const MAX_REDIRECTS = 10;
+const SPEED_SAMPLE_S = 0.08;
+const MAX_RETRY_WAIT_MS = 30_000;
+
+export interface DownloadProgress {
+  downloadedBytes: number;
+  /** The response's content-length, 0 when absent. */
+  totalBytes: number;
+  speedBps: number;
+  speedStr: string;
+  chunkLength: number;
+}
+
+export type ProgressCallback = (progress: DownloadProgress) => void;
+
+export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
+
+export interface ExpectedHash {
+  algorithm: HashAlgorithm;
+  hex: string;
+}
+
+export interface DownloadOptions {
+  onProgress?: ProgressCallback;
+  /** Exact byte count; a longer body is cut as soon as it passes it. */
+  expectedSize?: number;
+  /** Compared, ignoring case, with the digest of the bytes written. */
+  expectedHash?: ExpectedHash;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  /** No byte for this long ends the download; the `downloadInactivitySeconds` setting when not given. */
+  inactivityMs?: number;
+  /** At most 10. */
+  maxRedirects?: number;
+  /** A caller's own rule for the first address and every redirect target (throws to refuse). */
+  allowUrl?: (url: URL) => void;
+  /** Extra attempts after a 429, a 5xx, a stall or a cut connection (0 by default). */
+  retries?: number;
+  retryBaseMs?: number;
+}
+
+export interface DownloadResult {
+  bytes: number;
+  /** The address the body came from, after redirects. */
+  url: string;
+  /** The digest of `expectedHash`'s algorithm, when one was asked for. */
+  hex?: string;
+}
+
+export type DownloadErrorCode =
+  | 'BAD_URL'
+  | 'TOO_MANY_REDIRECTS'
+  | 'HTTP_STATUS'
+  | 'INACTIVE'
+  | 'NETWORK'
+  | 'SIZE_MISMATCH'
+  | 'HASH_MISMATCH'
+  | 'CANCELLED'
+  | 'FILE';
+
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly code: DownloadErrorCode,
+    readonly status: number | null = null,
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+/** "0.0 Ko/s" for nothing; Mo/s with one decimal from 1 MiB/s, else whole Ko/s. */
+export function formatSpeed(bytesPerSecond: number | null | undefined): string {
+  if (!bytesPerSecond || !(bytesPerSecond > 0)) return '0.0 Ko/s';
+  if (bytesPerSecond >= 1_048_576) return `${(bytesPerSecond / 1_048_576).toFixed(1)} Mo/s`;
+  return `${(bytesPerSecond / 1024).toFixed(0)} Ko/s`;
+}
+
+let httpsPool: https.Agent | null = null;
+
+/** The shared keep-alive pool of every download (32 sockets per host), dialling through the DNS cache. */
+export function downloadAgent(): https.Agent {
+  if (!httpsPool) {
+    httpsPool = new https.Agent({
+      keepAlive: true,
+      keepAliveMsecs: 10_000,
+      maxSockets: 32,
+      lookup: dnsCache().lookup,
+      // With family selection on, Node asks for every address and the IPv4 cache is never hit.
+      autoSelectFamily: false,
+    } as https.AgentOptions);
+  }
+  return httpsPool;
+}
+
+function checkUrl(value: string, allowUrl?: (url: URL) => void): URL {
+  let url: URL;
+  try {
+    url = httpsUrl(value);
+  } catch (error) {
+    throw new DownloadError(error instanceof TypeError ? 'URL refusée' : (error as Error).message, 'BAD_URL');
+  }
+  if (allowUrl) {
+    try {
+      allowUrl(url);
+    } catch (error) {
+      throw new DownloadError((error as Error).message, 'BAD_URL');
+    }
+  }
+  return url;
+}
+
+function parseRetryAfter(value: string | string[] | undefined): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text) return null;
+  const seconds = Number(text);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
+}
+
+function cancelled(): DownloadError {
+  return new DownloadError('Téléchargement annulé.', 'CANCELLED');
+}
+
+function inactive(): DownloadError {
+  return new DownloadError('Le serveur de téléchargement ne répond plus.', 'INACTIVE');
+}
+
+/** Restarts on every call; fires once after `ms` without one. */
+function watchdog(ms: number, onIdle: () => void): { poke(): void; stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  const poke = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(onIdle, ms);
+  };
+  poke();
+  return {
+    poke,
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+export interface OpenedResponse {
+  response: http.IncomingMessage;
+  url: URL;
+  /** Restart the inactivity timer (call on every chunk); `stop` once the body is consumed. */
+  poke(): void;
+  stop(): void;
+  /** Ends the exchange with this error. */
+  abort(error: Error): void;
+}
+
+export interface OpenOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  inactivityMs?: number;
+  maxRedirects?: number;
+  allowUrl?: (url: URL) => void;
+}
+
+function inactivityMsOf(options: { inactivityMs?: number }): number {
+  return options.inactivityMs ?? Math.max(1, Number(settings().downloadInactivitySeconds) || 30) * 1000;
+}
+
+/**
+ * GET with the download rules (https on every hop, at most 10 redirects, inactivity time-out) up to
+ * a 200 answer, which is handed over unread. Also used for small signed records read as text.
+ */
+export async function openResponse(address: string, options: OpenOptions = {}): Promise<OpenedResponse> {
+  const maxRedirects = Math.min(options.maxRedirects ?? MAX_REDIRECTS, MAX_REDIRECTS);
+  const inactivityMs = inactivityMsOf(options);
+  let url = checkUrl(address, options.allowUrl);
+  for (let hop = 0; ; hop += 1) {
+    const opened = await openOnce(url, options, inactivityMs);
+    const { response } = opened;
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status <= 399 && location) {
+      opened.stop();
+      response.resume();
+      if (hop + 1 > maxRedirects) throw new DownloadError('Trop de redirections', 'TOO_MANY_REDIRECTS');
+      let next: string;
+      try {
+        next = new URL(location, url).href;
+      } catch {
+        throw new DownloadError('URL refusée', 'BAD_URL');
+      }
+      url = checkUrl(next, options.allowUrl);
+      continue;
+    }
+    if (status !== 200) {
+      opened.stop();
+      response.resume();
+      throw new DownloadError(`Download failed: status code ${status}`, 'HTTP_STATUS', status, parseRetryAfter(response.headers['retry-after']));
+    }
+    return opened;
+  }
+}
+
+function openOnce(url: URL, options: OpenOptions, inactivityMs: number): Promise<OpenedResponse> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    let settled = false;
+    let response: http.IncomingMessage | null = null;
+    const fail = (error: Error) => {
+      timer.stop();
+      options.signal?.removeEventListener('abort', onAbort);
+      if (response) response.destroy(error);
+      req.destroy(error);
+      if (!settled) {
+        settled = true;
+        reject(error);
+      }
+    };
+    const onAbort = () => fail(cancelled());
+    const timer = watchdog(inactivityMs, () => fail(inactive()));
+    const req = https.request(url, {
+      method: 'GET',
+      agent: downloadAgent(),
+      headers: { 'User-Agent': DOWNLOAD_USER_AGENT, ...(options.headers ?? {}) },
+    });
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (error) => {
+      if (!settled) fail(error instanceof DownloadError ? error : new DownloadError(`Téléchargement impossible : ${error.message}`, 'NETWORK'));
+    });
+    req.on('response', (res) => {
+      response = res;
+      timer.poke();
+      settled = true;
+      resolve({
+        response: res,
+        url,
+        poke: timer.poke,
+        stop: () => {
+          timer.stop();
+          options.signal?.removeEventListener('abort', onAbort);
+        },
+        abort: fail,
+      });
+    });
+    req.end();
+  });
+}
+
+/** Counts, hashes and reports each chunk; refuses bytes past the expected size. */
+class Meter extends Transform {
+  bytes = 0;
+  private readonly hash: crypto.Hash | null;
+  private readonly started = process.hrtime.bigint();
+  private sampleAt = this.started;
+  private sampleBytes = 0;
+  private speed = 0;
+
+  constructor(
+    private readonly limit: number | null,
+    private readonly totalBytes: number,
+    algorithm: HashAlgorithm | undefined,
+    private readonly onChunk: () => void,
+    private readonly onProgress?: ProgressCallback,
+  ) {
+    super({ highWaterMark: 1 << 20 });
+    this.hash = algorithm ? crypto.createHash(algorithm) : null;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.onChunk();
+    this.bytes += chunk.length;
+    if (this.limit !== null && this.bytes > this.limit) {
+      callback(new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH'));
+      return;
+    }
+    this.hash?.update(chunk);
+    if (this.onProgress) this.report(chunk.length);
+    callback(null, chunk);
+  }
+
+  digest(): string | undefined {
+    return this.hash?.digest('hex');
+  }
+
+  private report(chunkLength: number): void {
+    const now = process.hrtime.bigint();
+    const sinceSample = Number(now - this.sampleAt) / 1e9;
+    if (sinceSample >= SPEED_SAMPLE_S) {
+      this.speed = (this.bytes - this.sampleBytes) / sinceSample;
+      this.sampleAt = now;
+      this.sampleBytes = this.bytes;
+    } else if (this.speed === 0) {
+      this.speed = this.bytes / Math.max(0.01, Number(now - this.started) / 1e9);
+    }
+    try {
+      this.onProgress!({
+        downloadedBytes: this.bytes,
+        totalBytes: this.totalBytes,
+        speedBps: this.speed,
+        speedStr: formatSpeed(this.speed),
+        chunkLength,
+      });
+    } catch {
+      /* a failing progress display never breaks the download */
+    }
+  }
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+}
+
+async function attempt(address: string, destPath: string, options: DownloadOptions): Promise<DownloadResult> {
+  const opened = await openResponse(address, options);
+  const { response } = opened;
+  const declared = Number(response.headers['content-length']);
+  const totalBytes = Number.isFinite(declared) && declared >= 0 ? declared : 0;
+  if (options.expectedSize !== undefined && response.headers['content-length'] !== undefined && totalBytes !== options.expectedSize) {
+    opened.abort(new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH'));
+    throw new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
+  }
+  const limit = options.expectedSize ?? (response.headers['content-length'] !== undefined ? totalBytes : null);
+  const meter = new Meter(limit, totalBytes, options.expectedHash?.algorithm, opened.poke, options.onProgress);
+  try {
+    await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
+    await pipeline(response, meter, fs.createWriteStream(destPath, { flags: 'w', highWaterMark: 1 << 20 }));
+  } catch (error) {
+    // A cancel or a stall destroys the response with its own error; prefer it to the pipe's echo.
+    const errored = response.errored;
+    throw normalise(error instanceof DownloadError ? error : errored instanceof DownloadError ? errored : (error as Error));
+  } finally {
+    opened.stop();
+  }
+  // A body cut short may end without an error: the count decides.
+  if (limit !== null && meter.bytes !== limit) throw new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
+  const hex = meter.digest();
+  if (options.expectedHash && hex !== options.expectedHash.hex.toLowerCase()) {
+    throw new DownloadError('Empreinte du fichier téléchargé incorrecte', 'HASH_MISMATCH');
+  }
+  return { bytes: meter.bytes, url: opened.url.href, hex };
+}
+
+function normalise(error: Error): DownloadError {
+  if (error instanceof DownloadError) return error;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (/^E(ACCES|PERM|NOSPC|ROFS|ISDIR|NOTDIR|EXIST|MFILE)$/.test(code)) {
+    return new DownloadError(`Écriture du fichier impossible : ${error.message}`, 'FILE');
+  }
+  return new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK');
+}
+
+function retryable(error: unknown): boolean {
+  if (!(error instanceof DownloadError)) return false;
+  if (error.code === 'HTTP_STATUS') return error.status === 429 || (error.status ?? 0) >= 500;
+  return error.code === 'INACTIVE' || error.code === 'NETWORK';
+}
+
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * Downloads one https URL to `destPath` (created or truncated; its folder is made when missing).
+ * Resolves once the file is complete, closed and matches `expectedSize` / `expectedHash`; on any
+ * failure the file is gone before the promise rejects with a `DownloadError`. The caller passes a
+ * temporary path and renames it itself.
+ */
+export async function downloadFile(
+  url: string,
+  destPath: string,
+  progressOrOptions?: ProgressCallback | DownloadOptions,
+): Promise<DownloadResult> {
+  const options: DownloadOptions = typeof progressOrOptions === 'function' ? { onProgress: progressOrOptions } : (progressOrOptions ?? {});
+  const retries = Math.max(0, options.retries ?? 0);
+  for (let n = 0; ; n += 1) {
+    try {
+      return await attempt(url, destPath, options);
+    } catch (error) {
+      await removeQuietly(destPath);
+      if (n >= retries || !retryable(error) || options.signal?.aborted) throw error;
+      const after = (error as DownloadError).retryAfterMs;
+      await wait(Math.min(MAX_RETRY_WAIT_MS, after && after > 0 ? after : (options.retryBaseMs ?? 500) * 2 ** n), options.signal);
+    }
+  }
+}
