@@ -1,5 +1,6 @@
 import type { MainArea } from './context';
+import { profileStoreArea } from './profiles/area';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
-export const AREAS: readonly MainArea[] = [];
+export const AREAS: readonly MainArea[] = [profileStoreArea];

@@ -8,14 +8,17 @@ export interface AtomicWriteOptions {
 }
 
 function tempBeside(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomUUID()}.tmp`);
 }
 
-/** Writes to a temporary file beside the target, then renames it over the target. */
+/**
+ * Writes to a temporary file beside the target, then renames it over the target. The temporary
+ * file is created exclusively, so nothing planted at its name (a link) is written through.
+ */
 export function writeFileAtomicSync(file: string, data: string | Buffer, options: AtomicWriteOptions = {}): void {
   const temp = tempBeside(file);
   try {
-    fs.writeFileSync(temp, data, { mode: options.mode ?? 0o644 });
+    fs.writeFileSync(temp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
     if (options.mode !== undefined) fs.chmodSync(temp, options.mode);
     fs.renameSync(temp, file);
   } catch (error) {
@@ -27,7 +30,7 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, options
 export async function writeFileAtomic(file: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = tempBeside(file);
   try {
-    await fs.promises.writeFile(temp, data, { mode: options.mode ?? 0o644 });
+    await fs.promises.writeFile(temp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
     if (options.mode !== undefined) await fs.promises.chmod(temp, options.mode);
     await fs.promises.rename(temp, file);
   } catch (error) {
