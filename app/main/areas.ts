@@ -1,6 +1,11 @@
 import type { MainArea } from './context';
+import { configArea } from './shell/config-store';
 import { profileStoreArea } from './profiles/area';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
-export const AREAS: readonly MainArea[] = [profileStoreArea];
+export const AREAS: readonly MainArea[] = [
+  // Configuration first: every other area reads it.
+  configArea,
+  profileStoreArea,
+];

@@ -1,0 +1,219 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SecretStorePort } from '../platform/platform';
+import {
+  VAULT_LOCKED,
+  configureUserConfig,
+  createConfigStore,
+  handleLoadConfig,
+  handleSaveConfig,
+  loadUserConfig,
+  mergePreferences,
+  updateUserConfig,
+} from './config-store';
+import { defaultUserConfig, type UserConfig } from '../../common/types/config';
+
+/** A secret store that really encrypts (AES-GCM), reporting the given back-end. */
+function secretStore(backend = 'gnome_libsecret', key = crypto.randomBytes(32), available = true): SecretStorePort {
+  return {
+    isEncryptionAvailable: () => available,
+    getSelectedStorageBackend: () => backend,
+    encryptString(plain) {
+      const iv = crypto.randomBytes(12);
+      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+const SESSION = { access_token: 'eyJhbGciOiJIUzI1NiJ9.eyJ4dWlkIjoiMSJ9.c2ln', client_token: 'ct-5150', uuid: 'b1d4c0de00000000000000000000beef', name: 'Aelis', meta: { type: 'msa' } };
+const REFRESH = 'M.R3_BAY.active-refresh-0042';
+const ACCOUNT_REFRESH = 'M.R3_BAY.saved-refresh-0077';
+const SECRETS = [REFRESH, ACCOUNT_REFRESH, SESSION.access_token, SESSION.client_token];
+
+function signedIn(): UserConfig {
+  return {
+    ...defaultUserConfig(),
+    username: 'Aelis',
+    microsoftAuthToken: REFRESH,
+    mclcAuth: SESSION,
+    accounts: [{ id: 'ms_aelis', username: 'Aelis', authType: 'microsoft', avatar: 'https://minotar.net/helm/Aelis/64.png', refreshToken: ACCOUNT_REFRESH }],
+  };
+}
+
+let dir: string;
+let file: string;
+let legacy: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-config-'));
+  file = path.join(dir, 'velmora_launcher_config.json');
+  legacy = path.join(dir, 'quenra_launcher_config.json');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Every file of the folder, as text: none may hold a secret in clear. */
+function filesText(): string {
+  return fs
+    .readdirSync(dir)
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
+function expectNoSecretInClear(): void {
+  const text = filesText();
+  for (const secret of SECRETS) expect(text).not.toContain(secret);
+  expect(text).not.toContain('"mclcAuth"');
+}
+
+describe('the configuration file never holds a secret in clear', () => {
+  it('first start with only the older file holding plain tokens: migrated, encrypted, older file cleaned', () => {
+    fs.writeFileSync(legacy, JSON.stringify({ ...signedIn(), ram: 6144 }));
+    const keys = secretStore();
+    const config = createConfigStore(file, legacy, keys).read();
+    expect(config).toMatchObject({ microsoftAuthToken: REFRESH, mclcAuth: SESSION, ram: 6144 });
+    expectNoSecretInClear();
+
+    const current = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(current).at(-1)).toBe('encryptedAuth');
+    expect(current.accounts).toEqual([{ id: 'ms_aelis', username: 'Aelis', authType: 'microsoft', avatar: 'https://minotar.net/helm/Aelis/64.png' }]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const older = JSON.parse(fs.readFileSync(legacy, 'utf8'));
+    expect(older).toMatchObject({ ram: 6144, username: 'Aelis' });
+    expect(older.encryptedAuth).toBeUndefined();
+    expect(fs.statSync(legacy).mode & 0o777).toBe(0o600);
+
+    // A new process decrypts the block back.
+    const again = createConfigStore(file, legacy, keys).read();
+    expect(again).toMatchObject({ microsoftAuthToken: REFRESH, mclcAuth: SESSION });
+    expect((again.accounts as Array<{ refreshToken: string }>)[0].refreshToken).toBe(ACCOUNT_REFRESH);
+  });
+
+  it('a save on a basic_text system keeps the tokens in this process only', () => {
+    const plainText = secretStore('basic_text');
+    const store = createConfigStore(file, legacy, plainText);
+    store.write(signedIn());
+    expectNoSecretInClear();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).encryptedAuth).toBeUndefined();
+    expect(store.read()).toMatchObject({ microsoftAuthToken: REFRESH, mclcAuth: SESSION });
+
+    const nextProcess = createConfigStore(file, legacy, plainText).read();
+    expect(nextProcess.microsoftAuthToken).toBeUndefined();
+    expect(nextProcess.mclcAuth).toBeUndefined();
+    expect(nextProcess.accounts).toEqual([{ id: 'ms_aelis', username: 'Aelis', authType: 'microsoft', avatar: 'https://minotar.net/helm/Aelis/64.png' }]);
+  });
+
+  it('a failed rename leaves the previous file, no temporary file, and the previous secrets', () => {
+    const store = createConfigStore(file, legacy, secretStore('basic_text'));
+    store.write(signedIn());
+    const before = fs.readFileSync(file, 'utf8');
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    });
+    expect(() => store.write({ ...signedIn(), microsoftAuthToken: 'M.R3_BAY.never-stored', ram: 8192 })).toThrow('EBUSY');
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(['velmora_launcher_config.json']);
+    expectNoSecretInClear();
+    expect(store.read().microsoftAuthToken).toBe(REFRESH);
+  });
+});
+
+describe('reading', () => {
+  it.each([
+    ['a locked secret store', secretStore('gnome_libsecret', undefined, false)],
+    ['the plain-text back-end', secretStore('basic_text')],
+    ['another key (block unreadable)', secretStore()],
+  ])('an encrypted block with %s fails with the unlock message', (_label, reader) => {
+    createConfigStore(file, legacy, secretStore()).write(signedIn());
+    expect(() => createConfigStore(file, legacy, reader).read()).toThrow(VAULT_LOCKED);
+  });
+
+  it.each([
+    ['a list', '[1,2]', 'Configuration invalide'],
+    ['null', 'null', 'Configuration invalide'],
+    ['bad JSON', '{"ram": 40', /JSON/],
+  ])('%s fails to load', (_label, text, error) => {
+    fs.writeFileSync(file, text);
+    expect(() => createConfigStore(file, legacy, secretStore()).read()).toThrow(error);
+  });
+});
+
+describe('the process store and the bridge operations', () => {
+  beforeEach(() => configureUserConfig(file, legacy, secretStore()));
+
+  it('fills the defaults on every load (a file without ram loads 4096)', async () => {
+    fs.writeFileSync(file, JSON.stringify({ javaPath: '/opt/jdk/bin/java', lastServer: 'play' }));
+    expect(loadUserConfig()).toMatchObject({ ram: 4096, javaPath: '/opt/jdk/bin/java', lastServer: 'play', perfZgc: true, username: 'Velmora Player' });
+    expect(await handleLoadConfig()).toMatchObject({ ram: 4096, lastServer: 'play' });
+  });
+
+  it.each([
+    ['no file', null],
+    ['a damaged file', '{"ram":'],
+  ])('load-config answers the defaults with %s and saves nothing', async (_label, text) => {
+    if (text !== null) fs.writeFileSync(file, text);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await handleLoadConfig()).toEqual(defaultUserConfig());
+    expect(fs.existsSync(file)).toBe(text !== null);
+    if (text !== null) expect(error.mock.calls[0][0]).toBe('Failed to load config:');
+  });
+
+  it('save-config keeps account fields and saves the rest; a list or a non-JSON value answers false without writing', async () => {
+    await updateUserConfig(() => signedIn());
+    expect(await handleSaveConfig({ username: 'Intrus', accounts: [], mclcAuth: null, theme: 'ember', ram: 6144 })).toBe(true);
+    expect(loadUserConfig()).toMatchObject({ username: 'Aelis', mclcAuth: SESSION, theme: 'ember', ram: 6144, accounts: [{ id: 'ms_aelis' }] });
+
+    const written = fs.readFileSync(file, 'utf8');
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const patch of [[{ ram: 1 }], 'ram', { ram: 2, onSave: () => undefined }, { nested: cyclic }]) {
+      expect(await handleSaveConfig(patch)).toBe(false);
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(written);
+  });
+
+  it('changes queued on updateUserConfig each see the one before', async () => {
+    const slow = updateUserConfig(async (config) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      config.theme = 'ember';
+    });
+    const fast = updateUserConfig((config) => {
+      config.language = 'es';
+    });
+    await Promise.all([slow, fast]);
+    expect(loadUserConfig()).toMatchObject({ theme: 'ember', language: 'es' });
+  });
+});
+
+describe('mergePreferences', () => {
+  const current = signedIn();
+  it.each([
+    ['top-level account fields', { authType: 'offline', microsoftAuthToken: 'x', encryptedAuth: 'x', refresh_token: 'x', ram: 2048 }, { ram: 2048 }],
+    [
+      'listed keys at any depth of the patch',
+      { favorites: [{ ip: 'mc.example.net', refresh_token: 'x', username: 'y' }], ui: { panel: { mclcAuth: { name: 'x' }, width: 3 } } },
+      { favorites: [{ ip: 'mc.example.net' }], ui: { panel: { width: 3 } } },
+    ],
+    ['prototype keys from parsed JSON', JSON.parse('{"__proto__":{"polluted":true},"constructor":{"x":1},"theme":"frost"}'), { theme: 'frost' }],
+  ])('ignores %s', (_label, patch, kept) => {
+    const merged = mergePreferences(current, patch);
+    expect(merged).toEqual({ ...current, ...kept });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('ignores inherited keys of the patch', () => {
+    const patch = Object.create({ ram: 1 }) as Record<string, unknown>;
+    patch.theme = 'frost';
+    expect(mergePreferences(current, patch)).toEqual({ ...current, theme: 'frost' });
+  });
+});

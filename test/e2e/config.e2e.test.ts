@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { defaultUserConfig } from '../../app/common/types/config';
+import { publicIpc } from '../../app/main/shell/launcher-security';
+import { launchBrowser, newLauncherPage } from '../support/browser';
+import { startTestMain, type RunningMain } from '../support/main-harness';
+
+let main: RunningMain;
+let browser: Browser;
+beforeAll(async () => {
+  main = await startTestMain();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await main?.stop();
+});
+
+describe('configuration through the browser host', () => {
+  it('answers the defaults on a new profile and refuses a list as preferences', async () => {
+    const { page, errors } = await newLauncherPage(browser);
+    await page.goto(main.host.mainPageAddress()!);
+    await page.waitForFunction(() => typeof (window as { launcherAPI?: unknown }).launcherAPI === 'object');
+    const answers = await page.evaluate(async () => {
+      const api = (window as unknown as { launcherAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }).launcherAPI;
+      const loaded = await api.loadConfig();
+      const listSaved = await api.saveConfig(['theme', 'ember']);
+      const themeSaved = await api.saveConfig({ theme: 'ember', username: 'Intrus' });
+      return { loaded, listSaved, themeSaved, reloaded: await api.loadConfig() };
+    });
+    // The page sees the defaults as the bridge scrubs them: no token field, no session.
+    expect(answers.loaded).toEqual(JSON.parse(JSON.stringify(publicIpc(defaultUserConfig()))));
+    expect(answers.loaded).toMatchObject({ ram: 4096, javaPath: 'java', username: 'Velmora Player' });
+    expect(answers.listSaved).toBe(false);
+    expect(answers.themeSaved).toBe(true);
+    expect(answers.reloaded).toMatchObject({ theme: 'ember', username: 'Velmora Player' });
+    expect(errors).toEqual([]);
+  });
+});
