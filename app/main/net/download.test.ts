@@ -140,6 +140,14 @@ describe('downloadFile', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('fails in French when the destination cannot be written', async () => {
+    net.get('/file.jar', { body });
+    fs.writeFileSync(path.join(dir, 'sub'), 'a file where the folder should be');
+    const error = await failure(downloadFile(`${net.url}/file.jar`, dest()));
+    expect(error.code).toBe('FILE');
+    expect(error.message).toMatch(/^Écriture du fichier impossible/);
+  });
+
   it('applies a caller rule to every hop', async () => {
     net.get('/elsewhere', { redirect: `https://localhost:${net.port}/file.jar` });
     const sameHost = (url: URL) => {

@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { settings } from '../settings';
 import { httpsUrl } from '../shell/launcher-security';
 import { dnsCache } from './dns-cache';
@@ -250,6 +248,8 @@ function openOnce(url: URL, options: OpenOptions, inactivityMs: number): Promise
     });
     req.on('response', (res) => {
       response = res;
+      // Failures are read from 'close' and `complete`; an 'error' without a listener would crash.
+      res.on('error', () => undefined);
       timer.poke();
       settled = true;
       resolve({
@@ -268,7 +268,7 @@ function openOnce(url: URL, options: OpenOptions, inactivityMs: number): Promise
 }
 
 /** Counts, hashes and reports each chunk; refuses bytes past the expected size. */
-class Meter extends Transform {
+class Meter {
   bytes = 0;
   private readonly hash: crypto.Hash | null;
   private readonly started = process.hrtime.bigint();
@@ -280,23 +280,17 @@ class Meter extends Transform {
     private readonly limit: number | null,
     private readonly totalBytes: number,
     algorithm: HashAlgorithm | undefined,
-    private readonly onChunk: () => void,
     private readonly onProgress?: ProgressCallback,
   ) {
-    super({ highWaterMark: 1 << 20 });
     this.hash = algorithm ? crypto.createHash(algorithm) : null;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.onChunk();
+  take(chunk: Buffer): DownloadError | null {
     this.bytes += chunk.length;
-    if (this.limit !== null && this.bytes > this.limit) {
-      callback(new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH'));
-      return;
-    }
+    if (this.limit !== null && this.bytes > this.limit) return new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
     this.hash?.update(chunk);
     if (this.onProgress) this.report(chunk.length);
-    callback(null, chunk);
+    return null;
   }
 
   digest(): string | undefined {
@@ -327,28 +321,159 @@ class Meter extends Transform {
   }
 }
 
-async function removeQuietly(file: string): Promise<void> {
-  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+const BATCH_BYTES = 1 << 20;
+const MAX_QUEUED_BYTES = 8 << 20;
+
+/**
+ * The file side of a download: chunks are gathered and written in batches (one system call per
+ * MiB instead of one per TLS record) while the socket keeps reading; the reader is paused only
+ * when 8 MiB wait, which keeps memory flat whatever the file's size.
+ */
+class FileSink {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private inFlight = false;
+  private pending: Promise<void> = Promise.resolve();
+  private error: Error | null = null;
+
+  private constructor(
+    private readonly fd: number,
+    private readonly onDrain: () => void,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  static async open(file: string, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
+    const fd = await new Promise<number>((resolve, reject) => fs.open(file, 'w', (error, fd) => (error ? reject(error) : resolve(fd))));
+    return new FileSink(fd, onDrain, onError);
+  }
+
+  /** False when the reader should pause until `onDrain`. */
+  push(chunk: Buffer): boolean {
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (!this.inFlight && this.queued >= BATCH_BYTES) this.flush();
+    return this.queued < MAX_QUEUED_BYTES;
+  }
+
+  /** Writes what is left, then closes the file. */
+  async end(): Promise<void> {
+    while (!this.error && (this.inFlight || this.queued > 0)) {
+      if (!this.inFlight) this.flush();
+      await this.pending;
+    }
+    await this.close();
+    if (this.error) throw this.error;
+  }
+
+  /** Drops what is queued and closes the file once the write under way has returned (its number could be reused). */
+  async discard(): Promise<void> {
+    this.queue = [];
+    this.queued = 0;
+    while (this.inFlight) await this.pending;
+    await this.close();
+  }
+
+  private close(): Promise<void> {
+    return new Promise((resolve) => fs.close(this.fd, () => resolve()));
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    this.queued = 0;
+    this.inFlight = true;
+    this.pending = writeAll(this.fd, batch).then(
+      () => {
+        this.inFlight = false;
+        if (this.queued >= BATCH_BYTES) this.flush();
+        else this.onDrain();
+      },
+      (error: Error) => {
+        this.inFlight = false;
+        this.error = error;
+        this.onError(error);
+      },
+    );
+  }
+}
+
+async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
+  while (buffers.length) {
+    const written = await new Promise<number>((resolve, reject) => fs.writev(fd, buffers, (error, n) => (error ? reject(error) : resolve(n))));
+    // A short write leaves the rest of the batch to write again.
+    let skip = written;
+    while (buffers.length && skip >= buffers[0].length) {
+      skip -= buffers[0].length;
+      buffers = buffers.slice(1);
+    }
+    if (skip > 0) buffers = [buffers[0].subarray(skip), ...buffers.slice(1)];
+  }
+}
+
+/** Streams the body through the meter into the file; settles once the file is closed. */
+async function writeBody(opened: OpenedResponse, destPath: string, meter: Meter): Promise<void> {
+  const { response } = opened;
+  let failure: DownloadError | null = null;
+  const fail = (error: Error) => {
+    if (failure) return;
+    failure = normalise(error);
+    opened.abort(failure);
+  };
+  // Watch the connection before the file is open: it may fail in between.
+  const settled = new Promise<void>((resolve) => {
+    response.on('error', fail);
+    response.on('close', () => {
+      if (!response.complete) fail(new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
+      resolve();
+    });
+  });
+  let sink: FileSink;
+  try {
+    sink = await FileSink.open(destPath, () => response.resume(), fail);
+  } catch (error) {
+    fail(error as Error);
+    throw failure!;
+  }
+  if (!failure) {
+    response.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      opened.poke();
+      const refused = meter.take(chunk);
+      if (refused) fail(refused);
+      else if (!sink.push(chunk)) response.pause();
+    });
+    await settled;
+  }
+  if (failure) {
+    await sink.discard();
+    throw failure;
+  }
+  try {
+    await sink.end();
+  } catch (error) {
+    throw normalise(error as Error);
+  }
 }
 
 async function attempt(address: string, destPath: string, options: DownloadOptions): Promise<DownloadResult> {
   const opened = await openResponse(address, options);
   const { response } = opened;
   const declared = Number(response.headers['content-length']);
-  const totalBytes = Number.isFinite(declared) && declared >= 0 ? declared : 0;
-  if (options.expectedSize !== undefined && response.headers['content-length'] !== undefined && totalBytes !== options.expectedSize) {
-    opened.abort(new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH'));
-    throw new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
-  }
-  const limit = options.expectedSize ?? (response.headers['content-length'] !== undefined ? totalBytes : null);
-  const meter = new Meter(limit, totalBytes, options.expectedHash?.algorithm, opened.poke, options.onProgress);
+  const hasLength = response.headers['content-length'] !== undefined && Number.isFinite(declared) && declared >= 0;
+  const totalBytes = hasLength ? declared : 0;
   try {
+    if (options.expectedSize !== undefined && hasLength && declared !== options.expectedSize) {
+      throw new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
+    }
     await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
-    await pipeline(response, meter, fs.createWriteStream(destPath, { flags: 'w', highWaterMark: 1 << 20 }));
   } catch (error) {
-    // A cancel or a stall destroys the response with its own error; prefer it to the pipe's echo.
-    const errored = response.errored;
-    throw normalise(error instanceof DownloadError ? error : errored instanceof DownloadError ? errored : (error as Error));
+    opened.abort(normalise(error as Error));
+    throw normalise(error as Error);
+  }
+  const limit = options.expectedSize ?? (hasLength ? declared : null);
+  const meter = new Meter(limit, totalBytes, options.expectedHash?.algorithm, options.onProgress);
+  try {
+    await writeBody(opened, destPath, meter);
   } finally {
     opened.stop();
   }
@@ -359,6 +484,10 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
     throw new DownloadError('Empreinte du fichier téléchargé incorrecte', 'HASH_MISMATCH');
   }
   return { bytes: meter.bytes, url: opened.url.href, hex };
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
 function normalise(error: Error): DownloadError {
