@@ -19,6 +19,10 @@ export interface Settings {
   fabricMeta: string;
   quiltMeta: string;
   forgeMaven: string;
+  /** Forge's promotions file (recommended and latest builds per game version). */
+  forgePromotions: string;
+  /** Maven Central, the last source of legacy Forge libraries (its files under "/maven2/"). */
+  mavenCentral: string;
   versionManifestUrl: string;
   librariesHost: string;
   assetsHost: string;
@@ -33,6 +37,8 @@ export interface Settings {
   /** The Velmora server itself. */
   velmoraServerHost: string;
   velmoraServerPort: number;
+  /** The maker's SOCKS5 relay that masks the player's address (port 10808). */
+  ipMaskRelayHost: string;
 }
 
 export const BUILD_SETTINGS: Settings = {
@@ -55,6 +61,8 @@ export const BUILD_SETTINGS: Settings = {
   fabricMeta: 'https://meta.fabricmc.net',
   quiltMeta: 'https://meta.quiltmc.org',
   forgeMaven: 'https://maven.minecraftforge.net',
+  forgePromotions: 'https://files.minecraftforge.net',
+  mavenCentral: 'https://repo1.maven.org',
   versionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
   librariesHost: 'https://libraries.minecraft.net',
   assetsHost: 'https://resources.download.minecraft.net',
@@ -66,6 +74,7 @@ export const BUILD_SETTINGS: Settings = {
   downloadInactivitySeconds: 30,
   velmoraServerHost: 'play.velmora.fr',
   velmoraServerPort: 25565,
+  ipMaskRelayHost: 'shield.velmora.fr',
 };
 
 let cached: Settings | null = null;

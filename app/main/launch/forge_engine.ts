@@ -1,0 +1,293 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { writeFileAtomic, writeJsonAtomic } from '../fsx/atomic';
+import { isSafeSegment, resolveInside, type PathRuleTexts } from '../fsx/paths';
+import { DownloadError, downloadFile } from '../net/download';
+import { fetchJson, fetchText, HttpError } from '../net/http';
+import { settings } from '../settings';
+import { httpsUrl } from '../shell/launcher-security';
+import { logToFile } from '../shell/log';
+
+// Prepares a Forge version for game versions before 1.14 without running Forge's installer: the
+// installer archive only provides the version description and the universal jar. Every file
+// fetched from a repository is checked against the SHA-1 that repository publishes beside it.
+
+export interface ForgeInjectionResult {
+  customVersion: string;
+  installerPath: string;
+  forgeVersion: string;
+}
+
+interface ForgeLibrary {
+  name?: unknown;
+  url?: unknown;
+  [key: string]: unknown;
+}
+
+interface VersionInfo {
+  id?: unknown;
+  libraries?: unknown;
+  [key: string]: unknown;
+}
+
+const MIN_INSTALLER_BYTES = 100_000;
+const MAX_PROFILE_BYTES = 4 * 1024 * 1024;
+const MAX_UNIVERSAL_BYTES = 128 * 1024 * 1024;
+const PROMOTIONS_PATH = '/net/minecraftforge/forge/promotions_slim.json';
+const FORGE_PATH = '/net/minecraftforge/forge/';
+// Versions and builds become file names and addresses.
+const SAFE_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,79}$/;
+
+const LIBRARY_TEXTS: PathRuleTexts = {
+  segmentLabel: 'Chemin de bibliothèque',
+  outside: 'Chemin extérieur au dossier des bibliothèques.',
+  link: 'Les liens symboliques ne sont pas autorisés dans les bibliothèques.',
+};
+
+function safeName(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_NAME.test(value) && !value.includes('..');
+}
+
+function trimSlashes(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return -1;
+  }
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+}
+
+/** The SHA-1 the repository publishes at `<address>.sha1`. */
+async function publishedSha1(address: string): Promise<string> {
+  const sha1Url = `${address}.sha1`;
+  let text: string;
+  try {
+    text = await fetchText(sha1Url, { timeoutMs: 15_000 });
+  } catch (error) {
+    if (error instanceof HttpError && error.status) throw new Error(`Failed to get '${sha1Url}' (${error.status})`);
+    throw new Error(`Failed to get '${sha1Url}' (${(error as Error).message})`);
+  }
+  const match = /^\s*([0-9a-fA-F]{40})(?:\s|$)/.exec(text);
+  if (!match) throw new Error(`No SHA-1 published at '${sha1Url}'`);
+  return match[1].toLowerCase();
+}
+
+/**
+ * Downloads an https address to `dest` through a temporary file, checked against the published
+ * SHA-1; the file appears only when it matches and has more than `minBytes` bytes.
+ */
+export async function fetchVerified(address: string, dest: string, minBytes = 0): Promise<void> {
+  httpsUrl(address);
+  const sha1 = await publishedSha1(address);
+  const part = `${dest}.part`;
+  try {
+    await downloadFile(address, part, { expectedHash: { algorithm: 'sha1', hex: sha1 } });
+  } catch (error) {
+    if (error instanceof DownloadError && error.code === 'HTTP_STATUS') throw new Error(`Failed to get '${address}' (${error.status})`);
+    if (error instanceof DownloadError && error.code === 'HASH_MISMATCH') throw new Error(`SHA-1 mismatch for '${address}'`);
+    throw error;
+  }
+  if (sizeOf(part) <= minBytes) {
+    await removeQuietly(part);
+    throw new Error(`File too small at '${address}'`);
+  }
+  await fs.promises.rename(part, dest);
+}
+
+// --- steps ---------------------------------------------------------------------------------------
+
+async function pickForgeBuild(version: string): Promise<string> {
+  const promotions = await fetchJson<{ promos?: Record<string, unknown> }>(`${trimSlashes(settings().forgePromotions)}${PROMOTIONS_PATH}`);
+  const promos = promotions && typeof promotions.promos === 'object' && promotions.promos ? promotions.promos : {};
+  const build = promos[`${version}-recommended`] ?? promos[`${version}-latest`];
+  if (build === undefined || build === null || build === '') throw new Error(`No Forge version found for Minecraft ${version}`);
+  if (!safeName(String(build))) throw new Error(`Invalid Forge build for Minecraft ${version}`);
+  return String(build);
+}
+
+async function ensureInstaller(gameRoot: string, version: string, build: string, log: (text: string) => void): Promise<string> {
+  const cacheDir = path.join(gameRoot, 'forge_cache');
+  await fs.promises.mkdir(cacheDir, { recursive: true });
+  const installer = path.join(cacheDir, `forge-${version}-${build}-installer.jar`);
+  // The cache only ever receives a verified download (renamed from its temporary file).
+  if (sizeOf(installer) >= MIN_INSTALLER_BYTES) {
+    log('[FORGE ENGINE] Forge installer already cached.');
+    return installer;
+  }
+  await removeQuietly(installer);
+  const v = version;
+  const b = build;
+  const folders = [`${v}-${b}-${v}`, `${v}-${b}`, `${v}-${b}-${v}/${v}-${b}-${v}`, `${v}-${b}-1.8.9`];
+  let lastError: Error | null = null;
+  for (const folder of folders) {
+    const address = `${trimSlashes(settings().forgeMaven)}${FORGE_PATH}${folder}/forge-${folder}-installer.jar`;
+    log(`[FORGE ENGINE] Attempting Forge download from: ${address}`);
+    try {
+      await fetchVerified(address, installer, MIN_INSTALLER_BYTES);
+      log(`[FORGE ENGINE] Forge installer downloaded successfully from ${address}`);
+      return installer;
+    } catch (error) {
+      lastError = error as Error;
+      await removeQuietly(installer);
+    }
+  }
+  throw new Error(`Failed to download Forge installer for ${version} (${lastError?.message || 'Not found'})`);
+}
+
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) return Promise.reject(new Error(`Archive entry too large: ${entry.fileName}`));
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) {
+        reject(error ?? new Error('Unreadable archive entry'));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      stream.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > limit) stream.destroy(new Error(`Archive entry too large: ${entry.fileName}`));
+        else chunks.push(chunk);
+      });
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+  });
+}
+
+interface InstallerContents {
+  profile: Buffer | null;
+  universals: Array<{ name: string; bytes: Buffer }>;
+}
+
+async function readInstaller(installer: string): Promise<InstallerContents> {
+  const zip = await yauzl.openPromise(installer, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true });
+  const contents: InstallerContents = { profile: null, universals: [] };
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName === 'install_profile.json') contents.profile = await readEntry(zip, entry, MAX_PROFILE_BYTES);
+      else if (entry.fileName.endsWith('-universal.jar')) contents.universals.push({ name: entry.fileName, bytes: await readEntry(zip, entry, MAX_UNIVERSAL_BYTES) });
+    }
+  } finally {
+    zip.close();
+  }
+  return contents;
+}
+
+async function placeUniversalJars(gameRoot: string, version: string, build: string, universals: InstallerContents['universals'], log: (text: string) => void): Promise<void> {
+  const forgeDir = path.join(gameRoot, 'libraries', 'net', 'minecraftforge', 'forge');
+  const full = path.join(forgeDir, `${version}-${build}-${version}`);
+  const short = path.join(forgeDir, `${version}-${build}`);
+  for (const { name, bytes } of universals) {
+    await fs.promises.mkdir(full, { recursive: true });
+    await fs.promises.mkdir(short, { recursive: true });
+    // Only the entry's last component names a file, and only when it is a plain file name.
+    const own = name.split('/').pop() ?? '';
+    if (isSafeSegment(own)) await writeFileAtomic(path.join(full, own), bytes);
+    await writeFileAtomic(path.join(full, `forge-${version}-${build}-${version}.jar`), bytes);
+    await writeFileAtomic(path.join(short, `forge-${version}-${build}.jar`), bytes);
+    log(`[FORGE ENGINE] Extracted universal JAR: ${name}`);
+  }
+}
+
+/** The library's file under `libraries` and its repository path, or null when its name cannot make one. */
+export function libraryLocation(librariesDir: string, name: string): { file: string; urlPath: string } | null {
+  const parts = name.split(':');
+  if (parts.length < 3 || parts.length > 4) return null;
+  const [group, artifact, version, classifier] = parts;
+  const fileName = `${artifact}-${version}${classifier ? `-${classifier}` : ''}.jar`;
+  const segments = [...group.split('.'), artifact, version, fileName];
+  try {
+    return { file: resolveInside(librariesDir, segments, LIBRARY_TEXTS), urlPath: segments.join('/') };
+  } catch {
+    return null;
+  }
+}
+
+function httpsBase(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    httpsUrl(value);
+    return value;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchLibraries(gameRoot: string, libraries: ForgeLibrary[], log: (text: string) => void): Promise<void> {
+  const librariesDir = path.join(gameRoot, 'libraries');
+  const gameLibraries = trimSlashes(settings().librariesHost);
+  for (const library of libraries) {
+    const name = typeof library.name === 'string' ? library.name : '';
+    if (name.startsWith('net.minecraftforge:forge') || name.split(':').length < 3) continue;
+    const location = libraryLocation(librariesDir, name);
+    if (!location) continue;
+    const own = httpsBase(library.url);
+    let servedBy: string | null = null;
+    if (sizeOf(location.file) <= 0) {
+      await fs.promises.mkdir(path.dirname(location.file), { recursive: true });
+      const bases = [own ?? gameLibraries, gameLibraries, settings().forgeMaven, `${trimSlashes(settings().mavenCentral)}/maven2`].map(trimSlashes);
+      for (const base of [...new Set(bases)]) {
+        try {
+          await fetchVerified(`${base}/${location.urlPath}`, location.file);
+          servedBy = base;
+          break;
+        } catch {
+          await removeQuietly(location.file);
+        }
+      }
+      log(servedBy ? `[FORGE ENGINE] Downloaded dependency: ${name}` : `[FORGE ENGINE WARNING] Could not download dependency: ${name}`);
+    }
+    // The written version must name an https source for every library: the one that served it,
+    // else the game's library repository.
+    if (library.url === undefined || library.url === null || library.url === '') library.url = `${gameLibraries}/`;
+    else if (!own) library.url = `${servedBy ?? gameLibraries}/`;
+  }
+}
+
+/** Prepares the legacy Forge version of a game version (before 1.14) and writes its version file. */
+export async function injectForgeEngine(gameRoot: string, version: string, log: (text: string) => void = logToFile): Promise<ForgeInjectionResult> {
+  log(`[FORGE ENGINE] Starting Forge Injection for ${version}`);
+  if (!safeName(version)) throw new Error(`Invalid Minecraft version: ${String(version).slice(0, 80)}`);
+  const build = await pickForgeBuild(version);
+  log(`[FORGE ENGINE] Target Forge Version: ${version}-${build}`);
+
+  const installerPath = await ensureInstaller(gameRoot, version, build, log);
+
+  log('[FORGE ENGINE] Extracting Forge version metadata & libraries...');
+  const contents = await readInstaller(installerPath);
+  if (!contents.profile) throw new Error('install_profile.json not found in Forge installer JAR');
+  const profile = JSON.parse(contents.profile.toString('utf8')) as { versionInfo?: VersionInfo };
+  const versionInfo = profile && typeof profile === 'object' ? profile.versionInfo : undefined;
+  if (!versionInfo || typeof versionInfo !== 'object' || !versionInfo.id) throw new Error('versionInfo missing in Forge install_profile.json');
+  const id = String(versionInfo.id);
+  log(`[FORGE ENGINE] Resolved Forge ID: ${id}`);
+  const versionFile = resolveInside(path.join(gameRoot, 'versions'), [id, `${id}.json`], {
+    segmentLabel: 'Version Forge',
+    outside: 'Version Forge extérieure au dossier des versions.',
+    link: 'Les liens symboliques ne sont pas autorisés dans les versions.',
+  });
+
+  await placeUniversalJars(gameRoot, version, build, contents.universals, log);
+
+  const libraries = Array.isArray(versionInfo.libraries) ? (versionInfo.libraries as unknown[]) : [];
+  await fetchLibraries(
+    gameRoot,
+    libraries.filter((entry): entry is ForgeLibrary => !!entry && typeof entry === 'object'),
+    log,
+  );
+
+  await fs.promises.mkdir(path.dirname(versionFile), { recursive: true });
+  await writeJsonAtomic(versionFile, versionInfo);
+  log(`[FORGE ENGINE] Saved Forge Version JSON to: ${versionFile}`);
+  log('[FORGE ENGINE] Injection Complete.');
+  return { customVersion: id, installerPath, forgeVersion: build };
+}
