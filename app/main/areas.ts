@@ -1,5 +1,6 @@
 import type { MainArea } from './context';
 import { configArea } from './shell/config-store';
+import { presenceArea } from './shell/launcher-presence';
 import { profileStoreArea } from './profiles/area';
 
 // The areas of the main process in their registration order. Each registers its bridge
@@ -7,5 +8,6 @@ import { profileStoreArea } from './profiles/area';
 export const AREAS: readonly MainArea[] = [
   // Configuration first: every other area reads it.
   configArea,
+  presenceArea,
   profileStoreArea,
 ];

@@ -17,6 +17,7 @@ describe('redactSensitiveLog', () => {
     ['xbox header', 'XBL3.0 x=123;tok rest', 'XBL3.0 x=[MASQUÉ] rest'],
     ['query parameters', 'GET https://h/cb?code=M.C1&state=xyz&keep=1', 'GET https://h/cb?code=[MASQUÉ]&state=[MASQUÉ]&keep=1'],
     ['json pairs', '{"refresh_token":"r\\"x","accessToken": "a", "uhs":"9"}', '{"refresh_token":[MASQUÉ],"accessToken": [MASQUÉ], "uhs":[MASQUÉ]}'],
+    ['presence token keys', '{"presenceToken":"ab12"} presence_token=cd -Dvelmora.presence.token=ef', '{"presenceToken":[MASQUÉ]} presence_token=[MASQUÉ] -Dvelmora.presence.token=[MASQUÉ]'],
     ['key with hyphen', 'session-id=abc; other', 'session-id=[MASQUÉ]; other'],
     ['expiry field kept as key, value masked only for whole keys', 'accessTokenExpiresAt=5', 'accessTokenExpiresAt=5'],
     ['web token', 'got eyJhbGciOi.eyJzdWIi.sig-_x done', 'got [MASQUÉ] done'],

@@ -25,7 +25,7 @@ const SECRET_RULES: Array<[RegExp, string]> = [
   [/(\bBearer|\bXBL3\.0\s+x=)([ \t]*)[^\s"'<>]+/gi, `$1$2${MASK}`],
   [/([?&](?:code|access_token|refresh_token|id_token|session_state|state)=)[^&\s"']*/gi, `$1${MASK}`],
   [
-    /(["']?\b(?:access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?token|session[_-]?token|session[_-]?id|session[_-]?uuid|microsoftAuthToken|xboxToken|xstsToken|authorization|token|uuid|xuid|uhs)\b["']?\s*[:=]\s*)("(?:\\.|[^"\\])*"|'[^']*'|[^\s,;}]+)/gi,
+    /(["']?\b(?:access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?token|session[_-]?token|session[_-]?id|session[_-]?uuid|presence[_-]?token|microsoftAuthToken|xboxToken|xstsToken|authorization|token|uuid|xuid|uhs)\b["']?\s*[:=]\s*)("(?:\\.|[^"\\])*"|'[^']*'|[^\s,;}]+)/gi,
     `$1${MASK}`,
   ],
   [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, MASK],
