@@ -32,6 +32,8 @@ export interface Settings {
   translateApi: string;
   /** Public key that signs the client-mod and update manifests; empty means the app folder's file. */
   updatePublicKeyPath: string;
+  /** SHA-256 (64 hex digits) of the Fabric API jar the build ships and serves; empty: no download is trusted. */
+  fabricApiSha256: string;
   /** Seconds without a byte before a download is abandoned. */
   downloadInactivitySeconds: number;
   /** The Velmora server itself. */
@@ -71,6 +73,7 @@ export const BUILD_SETTINGS: Settings = {
   geolocationApi: 'https://ipwho.is',
   translateApi: 'https://translate.googleapis.com/translate_a/single',
   updatePublicKeyPath: '',
+  fabricApiSha256: '',
   downloadInactivitySeconds: 30,
   velmoraServerHost: 'play.velmora.fr',
   velmoraServerPort: 25565,

@@ -46,11 +46,13 @@ function gate(): { opened: Promise<void>; open: () => void } {
 describe('withProfileLock', () => {
   it('refuses a second operation on a held profile at once and runs one on another profile', async () => {
     const hold = gate();
+    const started = gate();
     const first = withProfileLock('26.2', 'PvP', async (context) => {
+      started.open();
       await hold.opened;
       return context.name;
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    await started.opened;
     await expect(withProfileLock('26.2', 'PvP', () => 'second')).rejects.toMatchObject({
       code: 'PROFILE_BUSY',
       message: 'Une opération est déjà en cours sur ce profil. Réessayez à sa fin.',
@@ -162,12 +164,14 @@ describe('registerProfileMutation', () => {
   it('answers PROFILE_BUSY as a result while the profile is held', async () => {
     const { bridge, call } = fakeBridge();
     const hold = gate();
+    const started = gate();
     registerProfileMutation(bridge, 'set-profile-icon', PROFILE_MUTATION_PICKS['set-profile-icon'], async () => {
+      started.open();
       await hold.opened;
       return { success: true };
     });
     const first = call('set-profile-icon', '26.2', 'PvP', {});
-    await new Promise((resolve) => setImmediate(resolve));
+    await started.opened;
     expect(await call('set-profile-icon', '26.2', 'PvP', {})).toMatchObject({ success: false, code: 'PROFILE_BUSY' });
     hold.open();
     expect(await first).toEqual({ success: true });

@@ -142,6 +142,14 @@ describe('profileContext', () => {
     expect(await profileContext('26.2', 'Forgé')).toMatchObject({ name: 'Forgé', loader: 'forge' });
   });
 
+  it('reads no inherited entry for a profile named like an object method', async () => {
+    writeConfig({ active: 'toString', profiles: ['Default', 'toString'] });
+    const context = await profileContext('26.2');
+    expect(context).toMatchObject({ name: 'toString', loader: 'fabric' });
+    expect(context.config.icons.toString).toBeUndefined();
+    expect((await profileSummary('26.2')).stats.toString).toEqual({ total: 0, active: 0, disabled: 0, lastPlayed: null });
+  });
+
   it.each<[unknown, string]>([
     ['pvp', 'PROFILE_NOT_FOUND'],
     ['Nobody', 'PROFILE_NOT_FOUND'],

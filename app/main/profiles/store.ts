@@ -54,11 +54,16 @@ export function getProfileConfigPath(version?: unknown): string {
 }
 
 export function defaultProfileConfig(): ProfileConfig {
-  return { active: DEFAULT_PROFILE, profiles: [DEFAULT_PROFILE], icons: {}, loaders: {}, lastPlayed: {} };
+  return { active: DEFAULT_PROFILE, profiles: [DEFAULT_PROFILE], icons: byProfile(null), loaders: byProfile(null), lastPlayed: byProfile(null) };
 }
 
 function plainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Keyed by profile name without a prototype: a profile may be called "toString" or "valueOf".
+function byProfile<T>(value: unknown): Record<string, T> {
+  return Object.assign(Object.create(null), plainObject(value) ? value : {});
 }
 
 /** Reads `_profiles.json`; its repairs stay in memory, and a damaged file is never replaced by defaults. */
@@ -82,9 +87,9 @@ export async function loadProfileConfig(version?: unknown): Promise<ProfileConfi
       ...parsed,
       active,
       profiles,
-      icons: plainObject(parsed.icons) ? (parsed.icons as ProfileConfig['icons']) : {},
-      loaders: plainObject(parsed.loaders) ? (parsed.loaders as ProfileConfig['loaders']) : {},
-      lastPlayed: plainObject(parsed.lastPlayed) ? (parsed.lastPlayed as ProfileConfig['lastPlayed']) : {},
+      icons: byProfile(parsed.icons),
+      loaders: byProfile(parsed.loaders),
+      lastPlayed: byProfile(parsed.lastPlayed),
     };
   } catch (error) {
     throw modError(`Impossible de lire les profils : ${errorText(error)}`, 'PROFILE_CONFIG_INVALID');
