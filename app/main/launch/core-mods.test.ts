@@ -267,3 +267,30 @@ describe('syncClientModToAllProfiles', () => {
     expect(list('Default')).toEqual([FABRIC]);
   });
 });
+
+describe('start-up copy', () => {
+  it('copies the client mod and the Fabric API into every profile of 26.2 about 1.5 s after ready', async () => {
+    const userData = path.join(root, 'user-data');
+    const profiles = path.join(userData, 'minecraft_files', 'mods', '26.2');
+    fs.mkdirSync(profiles, { recursive: true });
+    fs.writeFileSync(path.join(profiles, '_profiles.json'), JSON.stringify({ profiles: ['Default', 'Forge'], loaders: { Forge: 'forge' } }));
+    net.get(`/mods/${FABRIC}`, { body: fabricJar });
+    const { startTestMain } = await import('../../../test/support/main-harness');
+    const started = Date.now();
+    const main = await startTestMain({
+      userData,
+      settings: { makerOrigin: net.url, presenceOrigin: net.url, fabricApiSha256: sha256Hex(fabricJar) },
+    });
+    try {
+      expect(fs.existsSync(path.join(userData, 'minecraft_files', 'mods'))).toBe(true);
+      expect(fs.existsSync(path.join(profiles, 'Default', CLIENT))).toBe(false);
+      await expect.poll(() => fs.existsSync(path.join(profiles, 'Forge', CLIENT)), { timeout: 5000, interval: 100 }).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      await expect.poll(() => fs.readdirSync(path.join(profiles, 'Default')).sort(), { timeout: 2000 }).toEqual([FABRIC, CLIENT]);
+      expect(fs.readdirSync(path.join(profiles, 'Forge'))).toEqual([CLIENT]);
+      expect(fs.existsSync(path.join(userData, 'client-mod-cache', FABRIC))).toBe(true);
+    } finally {
+      await main.stop();
+    }
+  });
+});
