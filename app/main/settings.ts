@@ -36,6 +36,9 @@ export interface Settings {
   fabricApiSha256: string;
   /** Seconds without a byte before a download is abandoned. */
   downloadInactivitySeconds: number;
+  /** SHA-256 (64 hex) and size of the client-mod jar shipped in assets/mods/; an empty digest trusts no shipped copy. */
+  bundledClientModSha256: string;
+  bundledClientModSizeBytes: number;
   /** The Velmora server itself. */
   velmoraServerHost: string;
   velmoraServerPort: number;
@@ -75,6 +78,8 @@ export const BUILD_SETTINGS: Settings = {
   updatePublicKeyPath: '',
   fabricApiSha256: '',
   downloadInactivitySeconds: 30,
+  bundledClientModSha256: '',
+  bundledClientModSizeBytes: 61_899_918,
   velmoraServerHost: 'play.velmora.fr',
   velmoraServerPort: 25565,
   ipMaskRelayHost: 'shield.velmora.fr',

@@ -148,6 +148,14 @@ describe('downloadFile', () => {
     expect(error.message).toMatch(/^Écriture du fichier impossible/);
   });
 
+  it('leaves alone a file already at an exclusive path', async () => {
+    net.get('/file.jar', { body });
+    const file = path.join(dir, 'taken.tmp');
+    fs.writeFileSync(file, 'not ours');
+    expect((await failure(downloadFile(`${net.url}/file.jar`, file, { exclusive: true }))).code).toBe('FILE');
+    expect(fs.readFileSync(file, 'utf8')).toBe('not ours');
+  });
+
   it('applies a caller rule to every hop', async () => {
     net.get('/elsewhere', { redirect: `https://localhost:${net.port}/file.jar` });
     const sameHost = (url: URL) => {

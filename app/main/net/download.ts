@@ -49,6 +49,8 @@ export interface DownloadOptions {
   maxRedirects?: number;
   /** A caller's own rule for the first address and every redirect target (throws to refuse). */
   allowUrl?: (url: URL) => void;
+  /** Create the file exclusively: fail rather than open something already at the path. */
+  exclusive?: boolean;
   /** Extra attempts after a 429, a 5xx, a stall or a cut connection (0 by default). */
   retries?: number;
   retryBaseMs?: number;
@@ -74,6 +76,9 @@ export type DownloadErrorCode =
   | 'FILE';
 
 export class DownloadError extends Error {
+  /** The destination was never opened (an exclusive path already taken), so it is left alone. */
+  fileUntouched = false;
+
   constructor(
     message: string,
     readonly code: DownloadErrorCode,
@@ -342,8 +347,9 @@ class FileSink {
     private readonly onError: (error: Error) => void,
   ) {}
 
-  static async open(file: string, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
-    const fd = await new Promise<number>((resolve, reject) => fs.open(file, 'w', (error, fd) => (error ? reject(error) : resolve(fd))));
+  static async open(file: string, exclusive: boolean, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
+    const flags = exclusive ? 'wx' : 'w';
+    const fd = await new Promise<number>((resolve, reject) => fs.open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
     return new FileSink(fd, onDrain, onError);
   }
 
@@ -411,7 +417,7 @@ async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
 }
 
 /** Streams the body through the meter into the file; settles once the file is closed. */
-async function writeBody(opened: OpenedResponse, destPath: string, meter: Meter): Promise<void> {
+async function writeBody(opened: OpenedResponse, destPath: string, exclusive: boolean, meter: Meter): Promise<void> {
   const { response } = opened;
   let failure: DownloadError | null = null;
   const fail = (error: Error) => {
@@ -429,9 +435,11 @@ async function writeBody(opened: OpenedResponse, destPath: string, meter: Meter)
   });
   let sink: FileSink;
   try {
-    sink = await FileSink.open(destPath, () => response.resume(), fail);
+    sink = await FileSink.open(destPath, exclusive, () => response.resume(), fail);
   } catch (error) {
     fail(error as Error);
+    // Something already at an exclusive path is not ours to delete.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') failure!.fileUntouched = true;
     throw failure!;
   }
   if (!failure) {
@@ -473,7 +481,7 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
   const limit = options.expectedSize ?? (hasLength ? declared : null);
   const meter = new Meter(limit, totalBytes, options.expectedHash?.algorithm, options.onProgress);
   try {
-    await writeBody(opened, destPath, meter);
+    await writeBody(opened, destPath, options.exclusive === true, meter);
   } finally {
     opened.stop();
   }
@@ -540,7 +548,7 @@ export async function downloadFile(
     try {
       return await attempt(url, destPath, options);
     } catch (error) {
-      await removeQuietly(destPath);
+      if (!(error instanceof DownloadError && error.fileUntouched)) await removeQuietly(destPath);
       if (n >= retries || !retryable(error) || options.signal?.aborted) throw error;
       const after = (error as DownloadError).retryAfterMs;
       await wait(Math.min(MAX_RETRY_WAIT_MS, after && after > 0 ? after : (options.retryBaseMs ?? 500) * 2 ** n), options.signal);
