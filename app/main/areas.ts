@@ -2,6 +2,7 @@ import type { MainArea } from './context';
 import { configArea } from './shell/config-store';
 import { presenceArea } from './shell/launcher-presence';
 import { profileStoreArea } from './profiles/area';
+import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
 
 // The areas of the main process in their registration order. Each registers its bridge
@@ -11,5 +12,6 @@ export const AREAS: readonly MainArea[] = [
   configArea,
   presenceArea,
   profileStoreArea,
+  clientModArea,
   coreModsArea,
 ];

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { MainContext } from '../context';
+import type { MainArea, MainContext } from '../context';
 import { writeJsonAtomic } from '../fsx/atomic';
 import { DownloadError, downloadFile, openResponse } from '../net/download';
 import { safeModFilename } from '../profiles/store';
@@ -412,15 +412,27 @@ async function syncOnce(ctx: ClientModContext): Promise<ClientModInfo> {
 }
 
 let inflight: Promise<ClientModInfo> | null = null;
+let configured: ClientModContext | null = null;
+
+/** Points the module at the app's folders, settings and log (done by its area at start-up). */
+export function configureClientMod(ctx: ClientModContext): void {
+  configured = ctx;
+}
+
+function current(ctx?: ClientModContext): ClientModContext {
+  const chosen = ctx ?? configured;
+  if (!chosen) throw new Error('Client mod used before its area was registered');
+  return chosen;
+}
 
 /**
  * The client mod to use now: the service's signed manifest when it verifies and is not older than
  * the accepted one (its jar downloaded and checked when the cache lacks it), else the cached copy,
  * else the app folder's copy. Never rejects. Concurrent callers share one run.
  */
-export function syncRemoteClientMod(ctx: ClientModContext): Promise<ClientModInfo> {
+export function syncRemoteClientMod(ctx?: ClientModContext): Promise<ClientModInfo> {
   if (!inflight) {
-    inflight = syncOnce(ctx).finally(() => {
+    inflight = syncOnce(current(ctx)).finally(() => {
       inflight = null;
     });
   }
@@ -442,8 +454,15 @@ export interface ClientModJar {
  * The jar the core mods place into profiles. Runs `syncRemoteClientMod` (single flight, never
  * rejects) and answers null when no verified client mod can be had; the cause is in the log.
  */
-export async function resolveClientModJar(ctx: ClientModContext): Promise<ClientModJar | null> {
+export async function resolveClientModJar(ctx?: ClientModContext): Promise<ClientModJar | null> {
   const info = await syncRemoteClientMod(ctx);
   if (!info.available) return null;
   return { path: info.jarPath, fileName: safeModFilename(info.filename), source: info.source ?? 'cache', info };
 }
+
+export const clientModArea: MainArea = {
+  name: 'client-mod',
+  register(_bridge, ctx) {
+    configureClientMod(ctx);
+  },
+};
