@@ -16,6 +16,8 @@ export interface Settings {
   /** CurseForge API key (a build setting, never in code paths). */
   curseforgeApiKey: string;
   adoptiumApi: string;
+  /** Pinned Temurin 21 JDK for Windows x64 (its digest comes from the Adoptium API). */
+  java21WindowsArchiveUrl: string;
   fabricMeta: string;
   quiltMeta: string;
   forgeMaven: string;
@@ -63,6 +65,7 @@ export const BUILD_SETTINGS: Settings = {
   curseforgeApi: 'https://api.curseforge.com/v1',
   curseforgeApiKey: '',
   adoptiumApi: 'https://api.adoptium.net/v3',
+  java21WindowsArchiveUrl: 'https://github.com/adoptium/temurin21-binaries/releases/download/jdk-21.0.4%2B7/OpenJDK21U-jdk_x64_windows_hotspot_21.0.4_7.zip',
   fabricMeta: 'https://meta.fabricmc.net',
   quiltMeta: 'https://meta.quiltmc.org',
   forgeMaven: 'https://maven.minecraftforge.net',
