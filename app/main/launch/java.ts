@@ -1,0 +1,393 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppPaths, MainArea, MainContext } from '../context';
+import { downloadFile } from '../net/download';
+import { fetchJson } from '../net/http';
+import type { Settings } from '../settings';
+import { errorText } from '../shell/bridge';
+import { extractTarGz, extractZip } from './archive-extract';
+
+// Which Java runs a game version, where to find one, and as a last resort a verified Temurin
+// download into the launcher's runtime folder. Every probe runs the file itself with an argument
+// list; no shell ever sees a path.
+
+export interface JavaRequirement {
+  major: number;
+  /** Exactly this major (old game versions break on newer Java). */
+  strict: boolean;
+}
+
+export function javaRequirement(gameVersion?: string | null): JavaRequirement {
+  const numbers = (gameVersion || '1.20.1').replace(/[^\d.]/g, '').split('.').map((part) => Number(part) || 0);
+  const major = numbers[0] || 1;
+  const minor = numbers[1] || 20;
+  const patch = numbers[2] || 0;
+  if (major >= 26) return { major: 25, strict: false };
+  if (major === 1) {
+    if (minor >= 21) return { major: 21, strict: false };
+    if (minor === 20 && patch >= 5) return { major: 21, strict: false };
+    if (minor <= 16) return { major: 8, strict: true };
+  }
+  return { major: 17, strict: false };
+}
+
+export function javaPasses(found: number, need: JavaRequirement): boolean {
+  return need.strict ? found === need.major : found >= need.major;
+}
+
+const SHELL_CHARACTERS = /[`$;&|<>"'*?\r\n\0%]/;
+
+/** A Java path from the page or the configuration: absolute, an existing regular file, nothing a shell would read. */
+export function isUsableJavaPath(candidate: unknown): candidate is string {
+  if (typeof candidate !== 'string' || candidate.length === 0 || candidate.length > 4096) return false;
+  if (SHELL_CHARACTERS.test(candidate)) return false;
+  if (!path.isAbsolute(candidate) && !path.win32.isAbsolute(candidate)) return false;
+  try {
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const PROBE_TIMEOUT_MS = 15_000;
+
+function run(file: string, args: string[], timeout = PROBE_TIMEOUT_MS): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve) => {
+    try {
+      execFile(file, args, { timeout, windowsHide: true, maxBuffer: 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
+        resolve({ ok: !error, output: `${stdout ?? ''}${stderr ?? ''}` });
+      });
+    } catch {
+      resolve({ ok: false, output: '' });
+    }
+  });
+}
+
+/** "version \"1.8.0_361\"" gives 8, "version \"21.0.4\"" gives 21; 0 when unreadable. */
+export function parseJavaVersion(output: string): number {
+  const match = /version "(?:1\.)?(\d+)/.exec(output);
+  return match ? Number(match[1]) : 0;
+}
+
+/** The major version of a Java (the one on the search path when none is given); 0 when it cannot run. */
+export async function getJavaVersion(javaPath?: string | null): Promise<number> {
+  const file = javaPath || 'java';
+  if (file !== 'java' && !isUsableJavaPath(file)) return 0;
+  const result = await run(file, ['-version']);
+  return result.ok ? parseJavaVersion(result.output) : 0;
+}
+
+export interface JavaEnvironment {
+  platform: NodeJS.Platform;
+  arch: string;
+  homeDir: string;
+  paths: Pick<AppPaths, 'runtimeDir' | 'gameRoot'>;
+  settings: Pick<Settings, 'adoptiumApi' | 'java21WindowsArchiveUrl'>;
+  log: (text: string) => void;
+  /** The launch's status line on the page. */
+  sendStatus?: (status: string, message: string) => void;
+  /** The platform's usual installation folders and files (replaced in tests). */
+  systemRoots?: string[];
+  knownPaths?: string[];
+}
+
+export function javaEnvironment(ctx: MainContext): JavaEnvironment {
+  return {
+    platform: ctx.platform.app.platform,
+    arch: process.arch,
+    homeDir: os.homedir(),
+    paths: ctx.paths,
+    settings: ctx.settings,
+    log: ctx.log,
+    sendStatus: (status, message) => ctx.bridge.send('game-status', { status, message }),
+  };
+}
+
+const KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
+  win32: [
+    'C:\\Program Files\\Eclipse Adoptium\\jdk-21.0.8.9-hotspot\\bin\\java.exe',
+    'C:\\Program Files\\Java\\jdk-17\\bin\\java.exe',
+    'C:\\Program Files\\Java\\jre1.8.0_361\\bin\\java.exe',
+    'C:\\Program Files (x86)\\Common Files\\Oracle\\Java\\javapath\\java.exe',
+  ],
+  darwin: [
+    '/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java',
+    '/Library/Java/JavaVirtualMachines/temurin-21.jdk/Contents/Home/bin/java',
+    '/opt/homebrew/opt/openjdk/bin/java',
+    '/usr/local/opt/openjdk/bin/java',
+  ],
+  linux: [
+    '/usr/lib/jvm/temurin-25-jdk-amd64/bin/java',
+    '/usr/lib/jvm/temurin-21-jdk-amd64/bin/java',
+    '/usr/lib/jvm/java-25-openjdk-amd64/bin/java',
+    '/usr/lib/jvm/java-21-openjdk-amd64/bin/java',
+    '/usr/lib/jvm/java-25-openjdk/bin/java',
+    '/usr/lib/jvm/java-21-openjdk/bin/java',
+    '/usr/lib/jvm/default-java/bin/java',
+    '/usr/bin/java',
+  ],
+};
+
+function systemRoots(env: JavaEnvironment): string[] {
+  if (env.systemRoots) return env.systemRoots;
+  if (env.platform === 'win32') {
+    return ['C:\\Program Files\\Eclipse Adoptium', 'C:\\Program Files\\Java', 'C:\\Program Files\\Microsoft', 'C:\\Program Files (x86)\\Java'];
+  }
+  if (env.platform === 'darwin') {
+    return ['/Library/Java/JavaVirtualMachines', path.join(env.homeDir, 'Library/Java/JavaVirtualMachines'), '/opt/homebrew/opt', '/usr/local/opt'];
+  }
+  return ['/usr/lib/jvm', '/usr/lib64/jvm', '/usr/java', '/opt/java', '/opt/jdk', path.join(env.homeDir, '.sdkman/candidates/java'), path.join(env.homeDir, '.jdks')];
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A default Java for the settings: the search path's, the platform's usual places, else "java". */
+export async function detectSystemJava(env: Pick<JavaEnvironment, 'platform' | 'knownPaths'>): Promise<string> {
+  const which = await run(env.platform === 'win32' ? 'where' : 'which', ['java']);
+  const first = which.ok ? which.output.split(/\r?\n/).map((line) => line.trim()).find(Boolean) : undefined;
+  if (first) return first;
+  if (env.platform === 'darwin') {
+    const home = await run('/usr/libexec/java_home', []);
+    const java = home.ok ? path.join(home.output.trim(), 'bin', 'java') : '';
+    if (java && isFile(java)) return java;
+  }
+  const known = env.knownPaths ?? KNOWN_PATHS[env.platform] ?? [];
+  return known.find(isFile) ?? 'java';
+}
+
+const MAX_ENTRIES_PER_ROOT = 4000;
+
+function isCandidate(file: string, platform: NodeJS.Platform): boolean {
+  if (platform === 'win32') return file.toLowerCase().endsWith('java.exe');
+  return path.basename(file) === 'java' && !file.includes('.framework');
+}
+
+/** A Java of this major (exactly, when strict) from the runtime folder or the usual installation folders. */
+export async function findSystemJavaForVersion(env: JavaEnvironment, major: number, strict = false): Promise<string | null> {
+  const need = { major, strict };
+  if (env.platform === 'darwin' && !env.systemRoots) {
+    const home = await run('/usr/libexec/java_home', ['-v', `${major}+`]);
+    const java = home.ok ? path.join(home.output.trim(), 'bin', 'java') : '';
+    if (java && isFile(java)) {
+      const found = await getJavaVersion(java);
+      if (javaPasses(found, need)) {
+        env.log(`[JAVA DETECT] Found via java_home: ${java} (Java ${found})`);
+        return java;
+      }
+    }
+  }
+  const roots = [
+    path.join(env.paths.runtimeDir, `java${major}`),
+    env.paths.runtimeDir,
+    path.join(env.paths.gameRoot, 'runtime'),
+    ...systemRoots(env),
+  ];
+  const listed = new Set<string>();
+  for (const root of roots) {
+    if (!fs.existsSync(root)) continue;
+    const stack = [root];
+    let taken = 0;
+    while (stack.length > 0 && taken < MAX_ENTRIES_PER_ROOT) {
+      const entry = stack.pop()!;
+      taken += 1;
+      try {
+        const stat = await fs.promises.stat(entry);
+        if (stat.isDirectory()) {
+          const real = await fs.promises.realpath(entry);
+          if (listed.has(real)) continue;
+          listed.add(real);
+          for (const name of await fs.promises.readdir(entry)) stack.push(path.join(entry, name));
+          continue;
+        }
+        if (!stat.isFile() || !isCandidate(entry, env.platform)) continue;
+        if (env.platform !== 'win32') {
+          await fs.promises.chmod(entry, 0o755).catch(() => undefined);
+          await fs.promises.chmod(path.join(path.dirname(path.dirname(entry)), 'lib', 'jspawnhelper'), 0o755).catch(() => undefined);
+        }
+        const found = await getJavaVersion(entry);
+        if (javaPasses(found, need)) {
+          env.log(`[JAVA DETECT] Found Java ${found} at: ${entry}`);
+          return entry;
+        }
+      } catch {
+        /* unreadable entries are skipped */
+      }
+    }
+  }
+  return null;
+}
+
+/** The launch's one Java failure: no suitable Java and the system's is too old. */
+export class JavaRequirementError extends Error {
+  readonly code = 'JAVA_REQUIRED';
+}
+
+const DOWNLOADABLE = new Set([8, 21, 25]);
+const JAVA_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) VelmoraLauncher/1.0';
+
+/** The Java to run this game version with; throws `JavaRequirementError` (French message) when there is none. */
+export async function ensureJavaForMinecraftVersion(env: JavaEnvironment, gameVersion: string, userJavaPath?: string | null): Promise<string> {
+  const need = javaRequirement(gameVersion);
+  const wanted = `${need.major}${need.strict ? '' : '+'}`;
+  env.log(`[JAVA CHECK] Minecraft ${gameVersion} requires Java ${need.major}${need.strict ? ' (Strict)' : '+'}`);
+
+  let userPath: string | null = null;
+  if (userJavaPath && userJavaPath !== 'java') {
+    if (isUsableJavaPath(userJavaPath)) userPath = userJavaPath;
+    else env.log(`[JAVA CHECK] User path ${JSON.stringify(userJavaPath)} ignored: not an absolute path to an existing file.`);
+  }
+  if (userPath) {
+    const found = await getJavaVersion(userPath);
+    if (javaPasses(found, need)) return userPath;
+    env.log(`[JAVA CHECK] User path ${userPath} is Java ${found}, but Java ${wanted} is required.`);
+  }
+
+  const systemFound = await getJavaVersion('java');
+  if (javaPasses(systemFound, need)) return 'java';
+  env.log(`[JAVA CHECK] System default 'java' is Java ${systemFound}, searching for Java ${need.major}...`);
+
+  const found = await findSystemJavaForVersion(env, need.major, need.strict);
+  if (found) return found;
+
+  if (DOWNLOADABLE.has(need.major)) {
+    try {
+      env.log(`[JAVA DOWNLOAD] Java ${need.major} not found on system. Auto-downloading OpenJDK ${need.major} binary...`);
+      env.sendStatus?.('downloading', `Téléchargement automatique d'OpenJDK ${need.major}...`);
+      await downloadRuntime(env, need.major);
+      const installed = await findSystemJavaForVersion(env, need.major, need.strict);
+      if (installed) {
+        env.log(`[JAVA DOWNLOAD SUCCESS] Installed and using Java ${need.major} at: ${installed}`);
+        return installed;
+      }
+      throw new Error(`no Java ${need.major} in the extracted runtime`);
+    } catch (error) {
+      env.log(`[JAVA DOWNLOAD ERROR] ${errorText(error)}`);
+    }
+  }
+
+  if (systemFound < need.major) {
+    throw new JavaRequirementError(
+      `Java ${need.major} est requis pour Minecraft ${gameVersion}, mais votre machine utilise Java ${systemFound}. Veuillez installer Java ${need.major}.`,
+    );
+  }
+  return userPath ?? 'java';
+}
+
+// --- Temurin download --------------------------------------------------------------------------
+
+interface AdoptiumPackage {
+  name?: unknown;
+  link?: unknown;
+  checksum?: unknown;
+  size?: unknown;
+}
+
+interface AdoptiumBinary {
+  os?: unknown;
+  architecture?: unknown;
+  image_type?: unknown;
+  jvm_impl?: unknown;
+  heap_size?: unknown;
+  package?: AdoptiumPackage;
+}
+
+export interface RuntimeArchive {
+  url: string;
+  sha256: string;
+  size?: number;
+  kind: 'zip' | 'tar.gz';
+}
+
+function adoptiumSystem(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
+}
+
+function adoptiumArch(env: JavaEnvironment): string {
+  return env.platform !== 'win32' && env.arch === 'arm64' ? 'aarch64' : 'x64';
+}
+
+function pickBinary(binaries: AdoptiumBinary[], system: string, arch: string, kind: RuntimeArchive['kind'], name?: string): RuntimeArchive {
+  for (const binary of binaries) {
+    const pkg = binary.package;
+    if (!pkg || typeof pkg.link !== 'string' || typeof pkg.name !== 'string' || typeof pkg.checksum !== 'string') continue;
+    if (binary.os !== system || binary.architecture !== arch || binary.image_type !== 'jdk') continue;
+    if (binary.jvm_impl !== undefined && binary.jvm_impl !== 'hotspot') continue;
+    if (binary.heap_size !== undefined && binary.heap_size !== 'normal') continue;
+    if (name ? pkg.name !== name : !pkg.name.endsWith(`.${kind}`)) continue;
+    if (!/^[0-9a-f]{64}$/i.test(pkg.checksum)) continue;
+    const size = typeof pkg.size === 'number' && Number.isSafeInteger(pkg.size) && pkg.size > 0 ? pkg.size : undefined;
+    return { url: pkg.link, sha256: pkg.checksum.toLowerCase(), size, kind };
+  }
+  throw new Error(`Adoptium lists no verified ${kind} JDK for ${system}/${arch}`);
+}
+
+/** The archive to fetch and its SHA-256, both from Adoptium's metadata of that release. */
+export async function resolveRuntimeArchive(env: JavaEnvironment, major: number): Promise<RuntimeArchive> {
+  const system = adoptiumSystem(env.platform);
+  const arch = adoptiumArch(env);
+  const kind = env.platform === 'win32' ? 'zip' : 'tar.gz';
+  const api = env.settings.adoptiumApi.replace(/\/+$/, '');
+  if (major === 21 && env.platform === 'win32') {
+    // The pinned Windows build: its release is named by the address, its digest comes from Adoptium.
+    const pinned = new URL(env.settings.java21WindowsArchiveUrl);
+    const segments = pinned.pathname.split('/');
+    const fileName = decodeURIComponent(segments[segments.length - 1]);
+    const release = decodeURIComponent(segments[segments.length - 2] ?? '');
+    const query = new URLSearchParams({ architecture: 'x64', heap_size: 'normal', image_type: 'jdk', jvm_impl: 'hotspot', os: 'windows', project: 'jdk' });
+    const meta = await fetchJson<{ binaries?: AdoptiumBinary[] }>(`${api}/assets/release_name/eclipse/${encodeURIComponent(release)}?${query}`);
+    const found = pickBinary(Array.isArray(meta?.binaries) ? meta.binaries : [], system, 'x64', kind, fileName);
+    return { ...found, url: pinned.href };
+  }
+  const query = new URLSearchParams({ architecture: arch, image_type: 'jdk', os: system, vendor: 'eclipse' });
+  const meta = await fetchJson<Array<{ binary?: AdoptiumBinary }>>(`${api}/assets/latest/${major}/hotspot?${query}`);
+  const binaries = (Array.isArray(meta) ? meta : []).map((release) => release?.binary).filter((b): b is AdoptiumBinary => !!b && typeof b === 'object');
+  return pickBinary(binaries, system, arch, kind);
+}
+
+/** Downloads, verifies and extracts a Temurin JDK into the runtime folder's "java<major>". */
+export async function downloadRuntime(env: JavaEnvironment, major: number): Promise<string> {
+  const target = path.join(env.paths.runtimeDir, `java${major}`);
+  await fs.promises.mkdir(target, { recursive: true });
+  const archive = await resolveRuntimeArchive(env, major);
+  const file = path.join(target, `java${major}.${archive.kind}`);
+  const part = `${file}.part`;
+  // Whatever an earlier attempt left is never trusted.
+  await fs.promises.rm(part, { force: true });
+  await fs.promises.rm(file, { force: true });
+  env.log(`[JAVA DOWNLOAD] Downloading from ${archive.url}...`);
+  await downloadFile(archive.url, part, {
+    expectedHash: { algorithm: 'sha256', hex: archive.sha256 },
+    expectedSize: archive.size,
+    headers: { 'User-Agent': JAVA_USER_AGENT },
+  });
+  await fs.promises.rename(part, file);
+  env.log(`[JAVA DOWNLOAD] Extracting OpenJDK ${major} (${archive.kind})...`);
+  try {
+    if (archive.kind === 'zip') await extractZip(file, target);
+    else await extractTarGz(file, target);
+  } catch (error) {
+    // A refused archive leaves nothing the search could pick up.
+    await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+  if (env.platform === 'darwin') await run('/usr/bin/xattr', ['-cr', target]);
+  return target;
+}
+
+// --- bridge --------------------------------------------------------------------------------------
+
+export const javaArea: MainArea = {
+  name: 'java',
+  register(bridge, ctx) {
+    bridge.handle('detect-java', async () => detectSystemJava({ platform: ctx.platform.app.platform }));
+  },
+};
