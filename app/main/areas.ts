@@ -4,6 +4,8 @@ import { presenceArea } from './shell/launcher-presence';
 import { profileStoreArea } from './profiles/area';
 import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
+import { javaArea } from './launch/java';
+import { supervisorArea } from './launch/supervisor-client';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
@@ -14,4 +16,6 @@ export const AREAS: readonly MainArea[] = [
   profileStoreArea,
   clientModArea,
   coreModsArea,
+  javaArea,
+  supervisorArea,
 ];

@@ -14,7 +14,6 @@ const NOT_YET_SERVED = new Set<string>([
   'resolve-and-download-mods',
   'launch-game',
   'open-crash-reports-folder',
-  'detect-java',
   'browse-java-path',
   'get-accounts',
   'switch-account',

@@ -113,7 +113,7 @@ const MAX_META_BYTES = 1024 * 1024;
 
 /** Exact-size reads over a stream of chunks. */
 class ByteReader {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private readonly iterator: AsyncIterator<Buffer>;
 
   constructor(stream: Readable) {
