@@ -25,6 +25,7 @@ fs.writeFileSync('argv.json', JSON.stringify(process.argv.slice(2)));
 fs.writeFileSync('env.json', JSON.stringify(process.env));
 if (fs.existsSync('out.txt')) process.stdout.write(fs.readFileSync('out.txt'));
 process.stderr.write('stderr line\\n');
+fs.writeFileSync('ready', '');
 setInterval(() => {
   if (fs.existsSync('release')) process.exit(Number(fs.readFileSync('release', 'utf8')));
 }, 25);
@@ -72,7 +73,12 @@ afterEach(() => {
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  // A killed process waiting to be reaped is gone for our purpose.
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -169,7 +175,7 @@ describe('game supervisor, end to end', () => {
   it('records a game killed by a signal as code 1 with the signal, and keeps only the last 8,000 characters', async () => {
     fs.writeFileSync(path.join(gameDir, 'out.txt'), `${'x'.repeat(40_000)}\nlast line\n`);
     const handle = await start({ presence: { token: TOKEN, status: 'launcher' } });
-    await waitFor(() => fs.existsSync(path.join(gameDir, 'argv.json')), 'the game');
+    await waitFor(() => fs.existsSync(path.join(gameDir, 'ready')), 'the game');
     process.kill(handle.pid, 'SIGKILL');
     const state = await waitFor(finished, 'the finished record');
     expect(state).toMatchObject({ code: 1, signal: 'SIGKILL' });
