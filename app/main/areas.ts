@@ -1,6 +1,7 @@
 import type { MainArea } from './context';
 import { configArea } from './shell/config-store';
 import { presenceArea } from './shell/launcher-presence';
+import { accountsArea } from './shell/accounts';
 import { profileStoreArea } from './profiles/area';
 import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
@@ -13,6 +14,7 @@ export const AREAS: readonly MainArea[] = [
   // Configuration first: every other area reads it.
   configArea,
   presenceArea,
+  accountsArea,
   profileStoreArea,
   clientModArea,
   coreModsArea,

@@ -44,6 +44,18 @@ export interface Settings {
   /** The Velmora server itself. */
   velmoraServerHost: string;
   velmoraServerPort: number;
+  /** Microsoft sign-in application of the desktop window, and the redirect it is registered with. */
+  microsoftClientId: string;
+  microsoftRedirectUri: string;
+  /**
+   * Microsoft application registered with a loopback redirect ("http://localhost"), used by the
+   * browser host, which has no native window; empty means interactive sign-in is unavailable there.
+   */
+  microsoftLoopbackClientId: string;
+  /** Player-head images: origin + "/helm/<name>/64.png". */
+  playerHeadOrigin: string;
+  /** Cookie domains purged after every game-account action (sub-domains included). */
+  microsoftWebDomains: string[];
   /** The maker's SOCKS5 relay that masks the player's address (port 10808). */
   ipMaskRelayHost: string;
 }
@@ -85,6 +97,11 @@ export const BUILD_SETTINGS: Settings = {
   bundledClientModSizeBytes: 61_899_918,
   velmoraServerHost: 'play.velmora.fr',
   velmoraServerPort: 25565,
+  microsoftClientId: '00000000402b5328',
+  microsoftRedirectUri: 'https://login.live.com/oauth20_desktop.srf',
+  microsoftLoopbackClientId: '',
+  playerHeadOrigin: 'https://minotar.net',
+  microsoftWebDomains: ['live.com', 'login.live.com', 'microsoft.com', 'microsoftonline.com', 'xboxlive.com', 'mojang.com', 'minecraft.net'],
   ipMaskRelayHost: 'shield.velmora.fr',
 };
 

@@ -1,0 +1,216 @@
+import { failure, ok } from '../../common/result';
+import { SIGNED_OUT_NAME, type MclcAuth, type SavedAccount, type UserConfig } from '../../common/types/config';
+import type { MainArea, MainContext } from '../context';
+import type { Settings } from '../settings';
+import { errorText } from './bridge';
+import { loadUserConfig, publicAccount, setSilentRefresh, updateUserConfig } from './config-store';
+import { logToFile } from './log';
+import { refreshMicrosoftSession, signInInteractive, type MicrosoftSession } from './microsoft-auth';
+import { purgeMicrosoftWebCookies } from './microsoft-cookies';
+
+// Saved Microsoft game accounts and the active session. Refresh tokens and the launch session
+// stay in the main process; the bridge scrubs them from every answer.
+
+export function accountId(playerName: string): string {
+  return `ms_${playerName.toLowerCase()}`;
+}
+
+export function avatarUrl(settings: Pick<Settings, 'playerHeadOrigin'>, playerName: string): string {
+  return `${settings.playerHeadOrigin.replace(/\/+$/, '')}/helm/${encodeURIComponent(playerName)}/64.png`;
+}
+
+function setActiveSession(config: UserConfig, session: MicrosoftSession): void {
+  config.username = session.mclcAuth.name;
+  config.authType = 'microsoft';
+  config.mclcAuth = session.mclcAuth;
+  config.microsoftAuthToken = session.refreshToken;
+}
+
+function savedAccounts(config: UserConfig): SavedAccount[] {
+  return Array.isArray(config.accounts) ? config.accounts : [];
+}
+
+export interface StoredLaunchSession {
+  username: string;
+  authType: 'microsoft';
+  mclcAuth: MclcAuth;
+}
+
+/** The session a launch uses: the stored one, never the page's. Null when nobody is signed in. */
+export function storedLaunchSession(): StoredLaunchSession | null {
+  const config = loadUserConfig();
+  const session = config.mclcAuth;
+  if (config.authType !== 'microsoft' || !session || typeof session !== 'object') return null;
+  if (typeof session.access_token !== 'string' || typeof session.name !== 'string' || typeof session.uuid !== 'string') return null;
+  return { username: session.name, authType: 'microsoft', mclcAuth: session };
+}
+
+export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 'state' | 'hooks'>) {
+  const { platform, settings } = ctx;
+  const purge = async () => {
+    try {
+      await ctx.hooks.purgeMicrosoftCookies?.();
+    } catch {
+      /* the purge reports to the log itself */
+    }
+  };
+
+  async function handleMicrosoftLogin() {
+    logToFile('OAuth Microsoft: Démarrage de la fenêtre de connexion...');
+    try {
+      const session = await signInInteractive(platform, settings, ctx.state.mainWindow);
+      const name = session.mclcAuth.name;
+      await updateUserConfig((config) => {
+        const accounts = savedAccounts(config);
+        const record: SavedAccount = {
+          id: accountId(name),
+          username: name,
+          authType: 'microsoft',
+          avatar: avatarUrl(settings, name),
+          refreshToken: session.refreshToken,
+        };
+        const index = accounts.findIndex((account) => account && account.id === record.id);
+        if (index >= 0) accounts[index] = record;
+        else accounts.push(record);
+        config.accounts = accounts;
+        setActiveSession(config, session);
+      });
+      await purge();
+      logToFile(`OAuth Microsoft Réussi: Authentifié sous le pseudo ${name}`);
+      return ok({ username: name, mclcAuth: session.mclcAuth });
+    } catch (error) {
+      const message = errorText(error);
+      logToFile(`OAuth Microsoft Échoué: ${message}`);
+      return failure(message);
+    }
+  }
+
+  function handleGetAccounts() {
+    try {
+      const config = loadUserConfig();
+      const accounts = savedAccounts(config)
+        .filter((account) => account && account.authType === 'microsoft')
+        .map(publicAccount);
+      return { success: true, accounts, activeUsername: config.username, activeAuthType: 'microsoft' };
+    } catch (error) {
+      return { success: false, accounts: [], error: errorText(error) };
+    }
+  }
+
+  async function handleSwitchAccount(id: unknown) {
+    try {
+      const config = loadUserConfig();
+      if (!Array.isArray(config.accounts)) throw new Error('Aucun compte enregistré.');
+      const account = config.accounts.find((candidate) => candidate && candidate.id === id);
+      if (!account) throw new Error('Compte introuvable.');
+      if (account.authType !== 'microsoft' || typeof account.refreshToken !== 'string' || !account.refreshToken) {
+        throw new Error('Compte Microsoft non valide.');
+      }
+      logToFile(`[MULTI-ACCOUNT] Refreshing Microsoft session for ${account.username}...`);
+      const session = await refreshMicrosoftSession(platform, settings, account.refreshToken);
+      // Applied to the configuration as it is now: a preference saved meanwhile stays.
+      const saved = await updateUserConfig((current) => {
+        const target = savedAccounts(current).find((candidate) => candidate && candidate.id === id);
+        if (!target) throw new Error('Compte introuvable.');
+        target.refreshToken = session.refreshToken;
+        setActiveSession(current, session);
+      });
+      logToFile(`[MULTI-ACCOUNT] Successfully switched active account to ${session.mclcAuth.name} (${saved.authType})`);
+      return ok({ config: saved });
+    } catch (error) {
+      const message = errorText(error);
+      logToFile(`[MULTI-ACCOUNT SWITCH ERROR] ${message}`);
+      return failure(message);
+    }
+  }
+
+  async function handleLogoutAccount() {
+    try {
+      let name = '';
+      const saved = await updateUserConfig((config) => {
+        name = String(config.username ?? '');
+        config.username = SIGNED_OUT_NAME;
+        config.authType = 'microsoft';
+        config.mclcAuth = null;
+        config.microsoftAuthToken = null;
+        if (Array.isArray(config.accounts)) {
+          const gone = name.toLowerCase();
+          config.accounts = config.accounts.filter((account) => !account || String(account.username ?? '').toLowerCase() !== gone);
+        }
+      });
+      await purge();
+      logToFile(`[ACCOUNT LOGOUT] Logged out ${name}. Active state reset to Not Connected.`);
+      return ok({ config: saved });
+    } catch (error) {
+      const message = errorText(error);
+      logToFile(`[ACCOUNT LOGOUT ERROR] ${message}`);
+      return failure(message);
+    }
+  }
+
+  async function handleRemoveAccount(id: unknown) {
+    try {
+      const saved = await updateUserConfig((config) => {
+        if (!Array.isArray(config.accounts)) throw new Error('Aucun compte enregistré.');
+        config.accounts = config.accounts.filter((account) => !account || account.id !== id);
+      });
+      await purge();
+      logToFile(`[MULTI-ACCOUNT] Removed account: ${String(id)}`);
+      return ok({ accounts: savedAccounts(saved).map(publicAccount) });
+    } catch (error) {
+      return failure(errorText(error));
+    }
+  }
+
+  // One refresh per stored token at a time: page loads that overlap share it.
+  let refreshing: { token: string; done: Promise<void> } | null = null;
+
+  /** The silent session refresh of `load-config`. Never fails; a failure keeps the stored session. */
+  function silentRefresh(): Promise<void> {
+    const config = loadUserConfig();
+    const token = config.microsoftAuthToken;
+    if (config.authType !== 'microsoft' || typeof token !== 'string' || !token) return Promise.resolve();
+    if (refreshing && refreshing.token === token) return refreshing.done;
+    logToFile('Silent Refresh: Tentative de rafraîchissement silencieuse du token Microsoft...');
+    const done = (async () => {
+      try {
+        const session = await refreshMicrosoftSession(platform, settings, token);
+        let applied = false;
+        // Only the session fields, on the configuration as it is now; and only when the active
+        // session is still the one refreshed (a logout or switch meanwhile wins).
+        await updateUserConfig((current) => {
+          if (current.microsoftAuthToken !== token) return;
+          current.username = session.mclcAuth.name;
+          current.mclcAuth = session.mclcAuth;
+          current.microsoftAuthToken = session.refreshToken;
+          applied = true;
+        });
+        if (applied) logToFile(`Silent Refresh Réussi: Connecté sous ${session.mclcAuth.name}`);
+        else logToFile('Silent Refresh: session changed meanwhile, result dropped.');
+      } catch (error) {
+        logToFile(`Silent Refresh Échoué (session conservée): ${errorText(error)}`);
+      }
+    })();
+    refreshing = { token, done };
+    done.finally(() => {
+      if (refreshing?.done === done) refreshing = null;
+    });
+    return done;
+  }
+
+  return { handleMicrosoftLogin, handleGetAccounts, handleSwitchAccount, handleLogoutAccount, handleRemoveAccount, silentRefresh };
+}
+
+export const accountsArea: MainArea = {
+  name: 'accounts',
+  register(bridge, ctx) {
+    const accounts = createAccounts(ctx);
+    ctx.hooks.purgeMicrosoftCookies = () => purgeMicrosoftWebCookies(ctx.platform, ctx.settings.microsoftWebDomains);
+    setSilentRefresh(accounts.silentRefresh);
+    bridge.handle('microsoft-login', () => accounts.handleMicrosoftLogin());
+    bridge.handle('get-accounts', () => accounts.handleGetAccounts());
+    bridge.handle('switch-account', (_event, id) => accounts.handleSwitchAccount(id));
+    bridge.handle('logout-account', () => accounts.handleLogoutAccount());
+    bridge.handle('remove-account', (_event, id) => accounts.handleRemoveAccount(id));
+  },
+};
