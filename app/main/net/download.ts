@@ -148,16 +148,27 @@ function inactive(): DownloadError {
   return new DownloadError('Le serveur de téléchargement ne répond plus.', 'INACTIVE');
 }
 
-/** Restarts on every call; fires once after `ms` without one. */
+/**
+ * Fires once `ms` pass without a `poke`. A poke only notes the time (it comes with every chunk);
+ * the one timer re-arms itself for what is left when it finds recent activity.
+ */
 function watchdog(ms: number, onIdle: () => void): { poke(): void; stop(): void } {
+  let last = performance.now();
   let timer: NodeJS.Timeout | null = null;
-  const poke = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(onIdle, ms);
+  const check = () => {
+    const idle = performance.now() - last;
+    if (idle >= ms) {
+      timer = null;
+      onIdle();
+    } else {
+      timer = setTimeout(check, ms - idle);
+    }
   };
-  poke();
+  timer = setTimeout(check, ms);
   return {
-    poke,
+    poke: () => {
+      last = performance.now();
+    },
     stop: () => {
       if (timer) clearTimeout(timer);
       timer = null;
