@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import yazl from 'yazl';
 import { nodeOnlyPath, versionText, writeFakeJava } from '../../../test/support/fake-java';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { startTestMain } from '../../../test/support/main-harness';
 import { buildTarGz, type TarEntry } from '../../../test/support/tar';
 import {
   detectSystemJava,
@@ -150,8 +151,14 @@ describe('detectSystemJava', () => {
     expect(await detectSystemJava({ platform: 'linux', knownPaths: [] })).toBe('java');
   });
 
-  it.skipIf(!REAL_JAVA)("finds this machine's Java", async () => {
+  it.skipIf(!REAL_JAVA)("finds this machine's Java, also through the bridge", async () => {
     expect(await detectSystemJava({ platform: process.platform })).toBe(REAL_JAVA);
+    const main = await startTestMain({ userData: path.join(work, 'userData') });
+    try {
+      expect(await main.host.invoke('detect-java')).toBe(REAL_JAVA);
+    } finally {
+      await main.stop();
+    }
   });
 });
 
