@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { defaultUserConfig } from '../../app/common/types/config';
 import { publicIpc } from '../../app/main/shell/launcher-security';
+import { detectSystemJava } from '../../app/main/launch/java';
 import { launchBrowser, newLauncherPage } from '../support/browser';
 import { startTestMain, type RunningMain } from '../support/main-harness';
 
@@ -29,8 +30,9 @@ describe('configuration through the browser host', () => {
       return { loaded, listSaved, themeSaved, reloaded: await api.loadConfig() };
     });
     // The page sees the defaults as the bridge scrubs them: no token field, no session.
-    expect(answers.loaded).toEqual(JSON.parse(JSON.stringify(publicIpc(defaultUserConfig()))));
-    expect(answers.loaded).toMatchObject({ ram: 4096, javaPath: 'java', username: 'Velmora Player' });
+    const javaPath = await detectSystemJava({ platform: process.platform });
+    expect(answers.loaded).toEqual(JSON.parse(JSON.stringify(publicIpc({ ...defaultUserConfig(), javaPath }))));
+    expect(answers.loaded).toMatchObject({ ram: 4096, username: 'Velmora Player' });
     expect(answers.listSaved).toBe(false);
     expect(answers.themeSaved).toBe(true);
     expect(answers.reloaded).toMatchObject({ theme: 'ember', username: 'Velmora Player' });

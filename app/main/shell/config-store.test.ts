@@ -15,6 +15,8 @@ import {
   updateUserConfig,
 } from './config-store';
 import { defaultUserConfig, type UserConfig } from '../../common/types/config';
+import { startTestMain } from '../../../test/support/main-harness';
+import { detectSystemJava } from '../launch/java';
 
 /** A secret store that really encrypts (AES-GCM), reporting the given back-end. */
 function secretStore(backend = 'gnome_libsecret', key = crypto.randomBytes(32), available = true): SecretStorePort {
@@ -192,6 +194,24 @@ describe('the process store and the bridge operations', () => {
     });
     await Promise.all([slow, fast]);
     expect(loadUserConfig()).toMatchObject({ theme: 'ember', language: 'es' });
+  });
+});
+
+describe('first run', () => {
+  it('writes the configuration once with the system Java, and keeps a path chosen before', async () => {
+    const javaPath = await detectSystemJava({ platform: process.platform });
+    const main = await startTestMain({ userData: dir });
+    try {
+      await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ javaPath, ram: 4096, username: 'Velmora Player' });
+      expect(await handleLoadConfig()).toMatchObject({ javaPath });
+    } finally {
+      await main.stop();
+    }
+    fs.writeFileSync(file, JSON.stringify({ javaPath: '/opt/jdk-21/bin/java' }));
+    const again = await startTestMain({ userData: dir });
+    await again.stop();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ javaPath: '/opt/jdk-21/bin/java' });
   });
 });
 

@@ -4,6 +4,7 @@ import { defaultUserConfig, type SavedAccount, type UserConfig } from '../../com
 import type { MainArea } from '../context';
 import type { SecretStorePort } from '../platform/platform';
 import { writeJsonAtomicSync } from '../fsx/atomic';
+import { detectSystemJava } from '../launch/java';
 import { logToFile, rememberLogIdentities } from './log';
 
 // The user configuration file. Its secrets (the active refresh token, the launch session and every
@@ -289,15 +290,25 @@ export function setSilentRefresh(refresher: SessionRefresher | null): void {
   sessionRefresher = refresher;
 }
 
-/** Answer of `load-config` when there is no current file or it cannot be read. */
-function fallbackConfig(): UserConfig {
-  // The system Java detection's result belongs here once it exists; until then the default word.
-  return defaultUserConfig();
+let javaDetector: (() => Promise<string>) | null = null;
+
+/** The system Java detection's result, "java" when it fails. */
+async function systemJava(): Promise<string> {
+  try {
+    return (await javaDetector?.()) || 'java';
+  } catch {
+    return 'java';
+  }
+}
+
+/** Answer of `load-config` when there is no current file or it cannot be read; nothing is saved. */
+async function fallbackConfig(): Promise<UserConfig> {
+  return { ...defaultUserConfig(), javaPath: await systemJava() };
 }
 
 export async function handleLoadConfig(): Promise<UserConfig> {
   try {
-    if (!userConfigFileExists()) return fallbackConfig();
+    if (!userConfigFileExists()) return await fallbackConfig();
     loadUserConfig();
     if (sessionRefresher) await sessionRefresher();
     return loadUserConfig();
@@ -322,13 +333,16 @@ export const configArea: MainArea = {
   register(bridge, ctx) {
     configureUserConfig(ctx.paths.configFile, ctx.paths.legacyConfigFile, ctx.platform.secrets);
     setSilentRefresh(null);
+    javaDetector = () => detectSystemJava({ platform: ctx.platform.app.platform });
     bridge.handle('load-config', () => handleLoadConfig());
     bridge.handle('save-config', (_event, patch) => handleSaveConfig(patch));
     ctx.hooks.firstRun = async () => {
       if (userConfigFileExists()) return;
-      // First run: the loaded defaults are written once (the Java path stays the default word
-      // until the system Java detection fills it in).
-      await updateUserConfig(() => undefined);
+      const javaPath = await systemJava();
+      // Written once with the detected Java; a path the player chose meanwhile stays.
+      await updateUserConfig((config) => {
+        if (config.javaPath === 'java') config.javaPath = javaPath;
+      });
     };
   },
 };
