@@ -7,7 +7,7 @@ import { buildJar, sha256Hex } from '../../../test/support/jars';
 import { configureProfileStore } from '../profiles/store';
 import { overrideSettings } from '../settings';
 import { getDiagnosticLogs } from '../shell/log';
-import { syncRemoteClientMod, type AvailableClientMod } from './client-mod-source';
+import { syncRemoteClientMod, type AvailableClientMod } from './client-mod-signature';
 import {
   configureCoreMods,
   ensureFabricApiMaster,
@@ -20,8 +20,8 @@ import {
   syncFabricApiToProfile,
 } from './core-mods';
 
-vi.mock('./client-mod-source', async (original) => ({
-  ...(await original<typeof import('./client-mod-source')>()),
+vi.mock('./client-mod-signature', async (original) => ({
+  ...(await original<typeof import('./client-mod-signature')>()),
   syncRemoteClientMod: vi.fn(),
 }));
 

@@ -7,7 +7,7 @@ import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultPr
 import { settings } from '../settings';
 import { errorText } from '../shell/bridge';
 import { logToFile } from '../shell/log';
-import { syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-source';
+import { syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
 
 // The two mods every profile needs on the community server: the client mod everywhere, and the
 // Fabric API in Fabric-family profiles. Each copy logs and answers false; none fails its caller.
