@@ -1,0 +1,415 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { MclcAuth } from '../../common/types/config';
+import { writeFileAtomic } from '../fsx/atomic';
+import { CodedError } from '../fsx/coded-error';
+import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../fsx/paths';
+import { HttpError, request } from '../net/http';
+import { settings } from '../settings';
+import { logToFile } from '../shell/log';
+import { injectForgeEngine, type ForgeInjectionResult } from './forge_engine';
+import type { GameLibraryOptions } from './game-library';
+
+// What a launch decides about the game process: GC policy, loader version file, server
+// arguments, environment, JVM flags and the options of the game library.
+
+export type Log = (text: string) => void;
+
+// --- GC policy -----------------------------------------------------------------------------------
+
+export interface GcPolicy {
+  enabled: boolean;
+  args: string[];
+}
+
+export const DEFAULT_MEMORY_MB = 4096;
+
+export function memoryMb(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_MEMORY_MB;
+}
+
+export function launcherGcPolicy(perfZgc: unknown, javaMajor: unknown, memory?: unknown): GcPolicy {
+  const major = Number.isInteger(javaMajor) ? (javaMajor as number) : 0;
+  const mb = memoryMb(memory);
+  const granted = perfZgc === true && (major >= 21 || (major >= 17 && mb >= 3500));
+  if (!granted) return { enabled: false, args: [] };
+  return { enabled: true, args: major === 21 || major === 22 ? ['-XX:+UseZGC', '-XX:+ZGenerational'] : ['-XX:+UseZGC'] };
+}
+
+// --- versions and loaders ------------------------------------------------------------------------
+
+// Versions and loader versions become folder names and addresses.
+const SAFE_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
+
+export function isSafeVersionName(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_NAME.test(value) && !value.includes('..');
+}
+
+/** Major 1 with a minor below 14 ("1.13.2" is legacy, "1.14" is not). */
+export function isLegacyVersion(version: string): boolean {
+  const [major, minor] = String(version).split('.').map(Number);
+  return major === 1 && Number.isFinite(minor) && minor < 14;
+}
+
+export type LoaderName = 'fabric' | 'quilt';
+
+interface LoaderService {
+  label: 'Fabric' | 'Quilt';
+  prefix: string;
+  base: () => string;
+  defaultVersion: (gameVersion: string) => string;
+}
+
+const LOADERS: Record<LoaderName, LoaderService> = {
+  fabric: {
+    label: 'Fabric',
+    prefix: 'fabric-loader',
+    base: () => `${settings().fabricMeta.replace(/\/+$/, '')}/v2`,
+    defaultVersion: (gameVersion) => (Number(gameVersion.split('.')[0]) >= 26 ? '0.19.5' : '0.16.10'),
+  },
+  quilt: {
+    label: 'Quilt',
+    prefix: 'quilt-loader',
+    base: () => `${settings().quiltMeta.replace(/\/+$/, '')}/v3`,
+    defaultVersion: () => '0.26.0',
+  },
+};
+
+/** The profile's loader: its entry in the profile file's `loaders`, else forge for legacy versions, else fabric. */
+export function profileLoader(loaders: Record<string, string> | null | undefined, profile: string, gameVersion: string): string {
+  const recorded = loaders && Object.prototype.hasOwnProperty.call(loaders, profile) ? loaders[profile] : undefined;
+  if (typeof recorded === 'string' && recorded) return recorded;
+  return isLegacyVersion(gameVersion) ? 'forge' : 'fabric';
+}
+
+/** Removes older loader folders of exactly this game version (the version that ends the folder's name). */
+export async function legacyCleanup(gameRoot: string, gameVersion: string, log: Log): Promise<void> {
+  const versionsDir = path.join(gameRoot, 'versions');
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(versionsDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith('fabric-loader-') || !name.endsWith(`-${gameVersion}`)) continue;
+    try {
+      await fs.promises.rm(path.join(versionsDir, name), { recursive: true, force: true });
+      log(`[LEGACY CLEANUP] Removed invalid Fabric directory: ${name}`);
+    } catch {
+      /* ignored */
+    }
+  }
+}
+
+async function metaJson(url: string, timeoutMs: number, timeoutText: string): Promise<unknown> {
+  let text: string;
+  try {
+    // The body is read whatever the status: the service answers errors in JSON too.
+    text = await (await request(url, { timeoutMs, okStatus: () => true })).text();
+  } catch (error) {
+    if (error instanceof HttpError && error.code === 'TIMEOUT') throw new Error(timeoutText);
+    throw error;
+  }
+  return JSON.parse(text);
+}
+
+async function metaText(url: string, timeoutMs: number, timeoutText: string): Promise<string> {
+  try {
+    return await (await request(url, { timeoutMs, okStatus: () => true })).text();
+  } catch (error) {
+    if (error instanceof HttpError && error.code === 'TIMEOUT') throw new Error(timeoutText);
+    throw error;
+  }
+}
+
+/** Resolves the loader version from its meta service and makes sure its version file exists. */
+export async function prepareMetaLoader(loader: LoaderName, gameRoot: string, gameVersion: string, profile: string, log: Log): Promise<string> {
+  const service = LOADERS[loader];
+  const tag = `[${service.label.toUpperCase()} LOADER]`;
+  const errorTag = `[${service.label.toUpperCase()} LOADER ERROR]`;
+  const base = service.base();
+  let loaderVersion = service.defaultVersion(gameVersion);
+  try {
+    const list = await metaJson(`${base}/versions/loader/${encodeURIComponent(gameVersion)}`, 8_000, `${service.label} meta timeout`);
+    const first = Array.isArray(list) ? (list[0] as { loader?: { version?: unknown } } | undefined) : undefined;
+    const found = first?.loader?.version;
+    if (found !== undefined) {
+      if (!isSafeVersionName(found)) throw new Error(`unusable loader version ${JSON.stringify(found).slice(0, 80)}`);
+      loaderVersion = found;
+    }
+  } catch (error) {
+    log(`${tag} Using default loader version ${loaderVersion} (${(error as Error).message})`);
+  }
+
+  const id = `${service.prefix}-${loaderVersion}-${gameVersion}`;
+  log(`${tag} Resolved customVersion: ${id} for profile '${profile}'`);
+
+  const file = path.join(gameRoot, 'versions', id, `${id}.json`);
+  if (!fs.existsSync(file)) {
+    log(`${tag} Profile JSON missing at ${file}, downloading from Meta...`);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      const body = await metaText(
+        `${base}/versions/loader/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`,
+        10_000,
+        'Profile JSON timeout',
+      );
+      if (body.trim().startsWith('{')) {
+        await writeFileAtomic(file, body);
+        log(`${tag} Successfully saved profile JSON to ${file}`);
+      } else {
+        log(`${errorTag} Invalid profile JSON content received`);
+      }
+    } catch (error) {
+      log(`${errorTag} Failed to download profile JSON: ${(error as Error).message}`);
+    }
+  }
+  return id;
+}
+
+export interface LoaderPreparation {
+  gameRoot: string;
+  gameVersion: string;
+  profile: string;
+  /** The profile's loader (see `profileLoader`). */
+  loader: string;
+  log?: Log;
+  /** Called before the legacy Forge preparation (the launch sends its Forge status). */
+  onForge?: () => void;
+  injectForge?: (gameRoot: string, version: string, log: Log) => Promise<ForgeInjectionResult>;
+}
+
+/** The custom version id to launch, or null for the plain game version. Never fails. */
+export async function prepareLoader(options: LoaderPreparation): Promise<string | null> {
+  const log = options.log ?? logToFile;
+  const { gameRoot, gameVersion, profile, loader } = options;
+  if (!isSafeVersionName(gameVersion)) {
+    log(`[LOADER] Unusable game version ${JSON.stringify(String(gameVersion)).slice(0, 80)}: plain version`);
+    return null;
+  }
+  const legacy = isLegacyVersion(gameVersion);
+  if (legacy) await legacyCleanup(gameRoot, gameVersion, log);
+  try {
+    if (!legacy && (loader === 'fabric' || loader === 'quilt')) return await prepareMetaLoader(loader, gameRoot, gameVersion, profile, log);
+    if (legacy && loader !== 'vanilla') {
+      options.onForge?.();
+      try {
+        const result = await (options.injectForge ?? injectForgeEngine)(gameRoot, gameVersion, log);
+        log(`[FORGE ENGINE] Resolved customVersion for Forge: ${result.customVersion}`);
+        return result.customVersion;
+      } catch (error) {
+        log(`[FORGE ENGINE] Failed to inject: ${(error as Error).message}`);
+        return null;
+      }
+    }
+  } catch (error) {
+    log(`[LOADER] ${(error as Error).message}`);
+  }
+  return null;
+}
+
+// --- server arguments ----------------------------------------------------------------------------
+
+const DEFAULT_PORT = 25565;
+// A host name, an IPv4 address or a bracketed IPv6 address; never something the game reads as an option.
+const SERVER_HOST = /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_.-]{0,251}[A-Za-z0-9_])?|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+export function usesQuickPlay(gameVersion: string): boolean {
+  const parts = String(gameVersion).split('.');
+  if (parts.length < 2) return true;
+  const [major, minor] = parts.map((p) => Number.parseInt(p, 10));
+  if (!Number.isInteger(major) || !Number.isInteger(minor)) return true;
+  return !(major < 1 || (major === 1 && minor < 20));
+}
+
+/** The game arguments that join a server; none without a host. */
+export function serverArguments(host: string | null | undefined, port: number | null | undefined, gameVersion: string, log: Log = logToFile): string[] {
+  if (!host) return [];
+  if (!SERVER_HOST.test(host)) throw new CodedError('Adresse du serveur invalide.', 'INVALID_SERVER');
+  if (port !== undefined && port !== null && port !== 0 && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    throw new CodedError('Port du serveur invalide.', 'INVALID_SERVER');
+  }
+  const effective = port || DEFAULT_PORT;
+  if (usesQuickPlay(gameVersion)) {
+    log(`QuickPlay connection argument enabled: --quickPlayMultiplayer ${host}:${effective}`);
+    return ['--quickPlayMultiplayer', `${host}:${effective}`];
+  }
+  log(`Legacy connection arguments enabled: --server ${host} --port ${effective}`);
+  return port ? ['--server', host, '--port', String(port)] : ['--server', host];
+}
+
+// --- environment ---------------------------------------------------------------------------------
+
+export type OsName = 'linux' | 'darwin' | 'windows';
+
+export function osName(platform: NodeJS.Platform = process.platform): OsName {
+  return platform === 'linux' ? 'linux' : platform === 'darwin' ? 'darwin' : 'windows';
+}
+
+export function hasNvidiaDriver(): boolean {
+  return fs.existsSync('/proc/driver/nvidia/version');
+}
+
+const NVIDIA_VARIABLES: Record<string, string> = {
+  __NV_PRIME_RENDER_OFFLOAD: '1',
+  __GLX_VENDOR_LIBRARY_NAME: 'nvidia',
+  __GL_THREADED_OPTIMIZATIONS: '1',
+  __GL_SYNC_TO_VBLANK: '0',
+};
+const WINDOWS_MALLOC_CONF = 'background_thread:true,dirty_decay_ms:0,muzzy_decay_ms:0';
+
+/**
+ * The game's environment, as a new record: the launcher's own is never changed, so a launch that
+ * fails leaves it as it was. The supervisor and the game receive this copy.
+ */
+export function gameEnvironment(base: NodeJS.ProcessEnv, os: OsName, nvidia: boolean = os === 'linux' && hasNvidiaDriver()): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  const set = (entries: Record<string, string>) => Object.assign(env, entries);
+  const remove = (...names: string[]) => names.forEach((name) => delete env[name]);
+  if (os === 'linux') {
+    if (env.LD_LIBRARY_PATH !== undefined) {
+      const appDir = env.APPDIR;
+      const kept = env.LD_LIBRARY_PATH.split(':').filter((entry) => entry && !entry.includes('/tmp/.mount_') && !(appDir && entry.startsWith(appDir)));
+      if (kept.length) env.LD_LIBRARY_PATH = kept.join(':');
+      else remove('LD_LIBRARY_PATH');
+    }
+    remove('LD_PRELOAD', 'MALLOC_CONF');
+    if (env.DISPLAY && !env.GLFW_PLATFORM) env.GLFW_PLATFORM = 'x11';
+    if (nvidia) set(NVIDIA_VARIABLES);
+    else {
+      remove(...Object.keys(NVIDIA_VARIABLES));
+      env.DRI_PRIME = '1';
+    }
+    env.vblank_mode = '0';
+  } else if (os === 'windows') {
+    set(NVIDIA_VARIABLES);
+    set({ SHADERS_HIGH_PERFORMANCE: '1', vblank_mode: '0', MALLOC_CONF: WINDOWS_MALLOC_CONF });
+  } else {
+    remove(...Object.keys(NVIDIA_VARIABLES), 'vblank_mode', 'MALLOC_CONF');
+  }
+  return env;
+}
+
+// --- JVM flags -----------------------------------------------------------------------------------
+
+export const IP_MASK_RELAY_PORT = 10808;
+
+export interface JvmFlagOptions {
+  os: OsName;
+  gameRoot: string;
+  gc: GcPolicy;
+  ipMask: boolean;
+  /** The launched profile's own folder for a Quilt game (Quilt also reads sub-folders of its mods folder). */
+  quiltModsDir?: string | null;
+  log?: Log;
+}
+
+export function jvmFlags(options: JvmFlagOptions): string[] {
+  const log = options.log ?? logToFile;
+  const flags = [
+    '-XX:+UnlockExperimentalVMOptions',
+    '-XX:+UseStringDeduplication',
+    '-Djava.net.preferIPv4Stack=true',
+    '-Xshare:auto',
+    '-DdisableTelemetry=true',
+    '-Dtelemetry.disable=true',
+    '-XX:+DisableAttachMechanism',
+  ];
+  if (options.os === 'darwin') {
+    flags.unshift('-XstartOnFirstThread');
+    flags.push('-Xdock:name=Velmora RP');
+  } else if (options.os === 'linux') {
+    const natives = path.join(options.gameRoot, 'natives_runtime');
+    try {
+      fs.mkdirSync(natives, { recursive: true });
+    } catch {
+      /* ignored */
+    }
+    flags.push(`-Djava.io.tmpdir=${natives}`, `-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives}`, `-Djna.tmpdir=${natives}`);
+  } else {
+    flags.push('-XX:+UseNUMA', '-Dorg.lwjgl.opengl.Display.allowSoftwareOpenGL=false');
+  }
+  if (options.ipMask) {
+    const relay = settings().ipMaskRelayHost;
+    log(`[VELMORA SHIELD] 🛡️ Masquage d'IP actif via relais SOCKS5 (${relay}:${IP_MASK_RELAY_PORT})`);
+    flags.push(`-DsocksProxyHost=${relay}`, `-DsocksProxyPort=${IP_MASK_RELAY_PORT}`);
+  }
+  if (options.gc.enabled) {
+    log('[GC] Using ZGC with arguments adapted to the selected Java runtime');
+    flags.push(...options.gc.args, '-XX:+DisableExplicitGC', '-XX:+PerfDisableSharedMem');
+  } else {
+    log('[GC] Using Balanced Client G1GC');
+    flags.push(
+      '-XX:+UseG1GC',
+      '-XX:+ParallelRefProcEnabled',
+      '-XX:+UnlockExperimentalVMOptions',
+      '-XX:+DisableExplicitGC',
+      '-XX:+PerfDisableSharedMem',
+      '-XX:G1NewSizePercent=20',
+      '-XX:G1ReservePercent=15',
+      '-XX:G1HeapWastePercent=5',
+    );
+  }
+  if (options.quiltModsDir) flags.push(`-Dloader.modsDir=${options.quiltModsDir}`);
+  return flags;
+}
+
+// --- separate game roots -------------------------------------------------------------------------
+
+/** Where the per-server instances live (their folders are made by the server-mod download). */
+export function serverInstancesRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
+  const base = env.APPDATA || path.join(home || process.cwd(), platform === 'darwin' ? 'Library/Application Support' : '.local/share');
+  return path.join(base, '.quenra', 'instances');
+}
+
+const INSTANCE_TEXTS: PathRuleTexts = {
+  segmentLabel: "Dossier d'instance",
+  outside: "Le dossier d'instance doit se trouver dans le dossier des instances du launcher.",
+  link: "Les liens symboliques ne sont pas autorisés dans le dossier d'instance.",
+};
+
+/** The game folder of a launch: the game root, or a server instance inside the instances folder. */
+export function launchRoot(customInstanceDir: unknown, gameRoot: string, instancesRoot: string = serverInstancesRoot()): string {
+  if (customInstanceDir === undefined || customInstanceDir === null || customInstanceDir === '') return gameRoot;
+  if (typeof customInstanceDir !== 'string' || !path.isAbsolute(customInstanceDir)) throw new CodedError(INSTANCE_TEXTS.outside, INVALID_PATH);
+  const relative = path.relative(path.resolve(instancesRoot), path.resolve(customInstanceDir));
+  if (!relative || path.isAbsolute(relative)) throw new CodedError(INSTANCE_TEXTS.outside, INVALID_PATH);
+  return resolveInside(instancesRoot, relative.split(path.sep), INSTANCE_TEXTS);
+}
+
+// --- library options -----------------------------------------------------------------------------
+
+export interface LibraryOptionInput {
+  authorization: MclcAuth;
+  gameRoot: string;
+  customInstanceDir?: unknown;
+  gameVersion: string;
+  customVersion: string | null;
+  memory?: unknown;
+  javaPath?: string | null;
+  jvmFlags: string[];
+  gameArgs: string[];
+  instancesRoot?: string;
+  log?: Log;
+}
+
+export function libraryOptions(input: LibraryOptionInput): GameLibraryOptions {
+  const mb = memoryMb(input.memory);
+  const options: GameLibraryOptions = {
+    authorization: input.authorization,
+    root: launchRoot(input.customInstanceDir, input.gameRoot, input.instancesRoot),
+    // Versions, libraries and assets stay shared in the game root, also for a separate game folder.
+    resourceRoot: input.gameRoot,
+    version: { number: input.gameVersion, type: 'release', custom: input.customVersion ?? undefined },
+    memory: { max: `${mb}M`, min: `${mb}M` },
+    javaPath: input.javaPath || 'java',
+    skipLaunchChecks: false,
+    customJvmArgs: input.jvmFlags,
+    customGameArgs: input.gameArgs,
+  };
+  (input.log ?? logToFile)(`[LAUNCH CONFIG] Game library options ready, customVersion: ${input.customVersion ?? 'none'}`);
+  return options;
+}
