@@ -84,7 +84,7 @@ async function publishedSha1(address: string): Promise<string> {
  * Downloads an https address to `dest` through a temporary file, checked against the published
  * SHA-1; the file appears only when it matches and has more than `minBytes` bytes.
  */
-export async function fetchVerified(address: string, dest: string, minBytes = 0): Promise<void> {
+async function fetchVerified(address: string, dest: string, minBytes = 0): Promise<void> {
   httpsUrl(address);
   const sha1 = await publishedSha1(address);
   const part = `${dest}.part`;

@@ -190,6 +190,7 @@ describe('GameLibrary', () => {
     expect(args.slice(-2)).toEqual(['--quickPlayMultiplayer', 'play.velmora.fr:25565']);
     expect(args).toContain('net.fabricmc.loader.impl.launch.knot.KnotClient');
     expect(args).toEqual(expect.arrayContaining(['-Xmx4096M', '-Xms4096M', '-XX:+UseG1GC', '--username', 'Joueur', '--accessToken', 'token-abc', '--clientId', 'client-1', '--xuid', '2535']));
+    expect(args[args.indexOf('--userType') + 1]).toBe('msa');
     expect(args).not.toContain('-XstartOnFirstThread');
     expect(args).not.toContain('--demo');
 

@@ -235,7 +235,6 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
       version,
       gameProfile: { name: auth.name, id: auth.uuid },
       accessToken: auth.access_token,
-      userType: 'msa' as 'mojang',
       properties: auth.user_properties ?? {},
       launcherName: LAUNCHER_NAME,
       launcherBrand: LAUNCHER_NAME,
