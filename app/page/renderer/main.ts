@@ -1,6 +1,50 @@
-// Page entry: one classic script under the page's CSP.
-const api = (window as unknown as { launcherAPI?: Record<string, (...args: unknown[]) => unknown> }).launcherAPI;
+// Page entry, bundled into one classic script. The crash guards go first; the modules below
+// only define things until the set-up calls here.
+import { installCrashGuards } from './crash-guard';
+import { appConfig } from './config';
+import { closeAccountDialog, openAccountDialog, runAccountAction, setUpAccountDialog, toggleAccountDropdown, updateHeaderProfileUI } from './account';
+import {
+  hideVelmoraDialog,
+  installDialogKeyboard,
+  modsReportError,
+  showCustomPrompt,
+  showQuenraConfirm,
+  showQuenraToast,
+  showVelmoraDialog,
+} from './dialogs';
+import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './helpers';
+import { applyLanguage, applyTheme } from './i18n';
+import { init, setUpShell, switchToTab, whenDocumentReady } from './shell';
 
-document.getElementById('btn-close')?.addEventListener('click', () => api?.closeWindow?.());
-document.getElementById('btn-minimize')?.addEventListener('click', () => api?.minimizeWindow?.());
-document.getElementById('btn-maximize')?.addEventListener('click', () => api?.maximizeWindow?.());
+installCrashGuards();
+setUpShell();
+installDialogKeyboard();
+
+// The page's shared names, as the rest of the page and its tests know them.
+Object.defineProperties(window, {
+  appConfig: { get: appConfig, configurable: true },
+});
+Object.assign(window, {
+  switchToTab,
+  showQuenraToast,
+  showQuenraConfirm,
+  showCustomPrompt,
+  showVelmoraDialog,
+  hideVelmoraDialog,
+  modsEscape,
+  modsSafeUrl,
+  modsFormatNumber,
+  modsFormatSize,
+  modsReportError,
+  modsRequireSuccess,
+  applyLanguage,
+  applyTheme,
+  openAccountDialog,
+  closeAccountDialog,
+  toggleAccountDropdown,
+  runAccountAction,
+  updateHeaderProfileUI,
+});
+
+whenDocumentReady(() => void init());
+whenDocumentReady(setUpAccountDialog);

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeAppConfig } from './config';
+
+describe('normalizeAppConfig', () => {
+  it('fills what is missing and keeps explicit values', () => {
+    const config = normalizeAppConfig({ username: 'Kaelis', ram: 6144, perfZgc: false, perfBoost: true, javaPath: 'Détection automatique...' });
+    expect(config).toMatchObject({
+      username: 'Kaelis',
+      ram: 6144,
+      favorites: [],
+      history: [],
+      directHistory: [],
+      authType: 'microsoft',
+      language: 'fr',
+      theme: 'crimson',
+      perfZgc: false,
+      perfBoost: true,
+      perfSodium: false,
+      javaPath: 'java',
+    });
+  });
+
+  it('makes an absent ZGC switch true and keeps lists that are there', () => {
+    const config = normalizeAppConfig({ favorites: ['play.velmora.fr'], history: 'oops', language: 'en', theme: 'cyber' });
+    expect(config.perfZgc).toBe(true);
+    expect(config.favorites).toEqual(['play.velmora.fr']);
+    expect(config.history).toEqual([]);
+    expect([config.language, config.theme]).toEqual(['en', 'cyber']);
+  });
+
+  it.each([[null], [[]], ['text'], [undefined]])('refuses %j', (stored) => {
+    expect(() => normalizeAppConfig(stored)).toThrow('Configuration invalide');
+  });
+});

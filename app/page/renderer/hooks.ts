@@ -1,0 +1,37 @@
+// Where the screens built on top of the shell plug in. The shell, the router and the dialogs
+// call these when present; a screen assigns its own entries when its module loads, so the
+// shell never imports a screen and a screen that is not there yet leaves nothing broken.
+
+export interface PageHooks {
+  /** Settings dialog: repaint its controls from `appConfig` (start-up). */
+  syncSettingsControls?: () => void;
+  /** Launch dialog: repaint the session summary after an account or settings change. */
+  refreshLaunchSession?: () => void;
+  /** Launch dialog: open it (the account dialog closing with return to launch). */
+  openLaunchDrawer?: () => void;
+  /** Home screen. */
+  renderHomeDashboard?: () => void;
+  updateTotalPlayersOnline?: () => void;
+  refreshVelmoraLiveStatus?: () => void;
+  startSpotlightRotation?: () => void;
+  fetchRemoteVelmoraConfig?: () => void;
+  /** Community web views: load the tab's frame when it has no page yet. */
+  openWebView?: (tab: 'shop' | 'vote' | 'rules') => void;
+  /** Mods screens: draw the profile library. */
+  renderModsProfilesGrid?: () => void;
+  /** Server browser. */
+  startServerVisibilityObserver?: () => void;
+  loadServerRecords?: (list: unknown[]) => unknown[];
+  renderServerList?: () => void;
+  renderDirectHistory?: () => void;
+  prepareGlobe?: () => void;
+  setGlobeVisible?: (visible: boolean) => void;
+}
+
+export const pageHooks: PageHooks = {};
+
+/** Calls a hook when a screen has set it. */
+export function runHook<K extends keyof PageHooks>(name: K, ...args: Parameters<NonNullable<PageHooks[K]>>): unknown {
+  const hook = pageHooks[name] as ((...a: unknown[]) => unknown) | undefined;
+  return typeof hook === 'function' ? hook(...args) : undefined;
+}
