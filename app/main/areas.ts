@@ -3,6 +3,7 @@ import { configArea } from './shell/config-store';
 import { presenceArea } from './shell/launcher-presence';
 import { accountsArea } from './shell/accounts';
 import { profileStoreArea } from './profiles/area';
+import { modFilesArea } from './profiles/mod-files';
 import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
 import { javaArea } from './launch/java';
@@ -16,6 +17,7 @@ export const AREAS: readonly MainArea[] = [
   presenceArea,
   accountsArea,
   profileStoreArea,
+  modFilesArea,
   clientModArea,
   coreModsArea,
   javaArea,
