@@ -8,6 +8,8 @@ import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
 import { javaArea } from './launch/java';
 import { supervisorArea } from './launch/supervisor-client';
+import { launcherSettingsArea } from './shell/launcher-settings';
+import { serverStatusArea } from './shell/server-status';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
@@ -22,4 +24,6 @@ export const AREAS: readonly MainArea[] = [
   coreModsArea,
   javaArea,
   supervisorArea,
+  launcherSettingsArea,
+  serverStatusArea,
 ];

@@ -29,7 +29,9 @@ export interface Settings {
   librariesHost: string;
   assetsHost: string;
   minecraftServicesApi: string;
+  /** Public server-status services; the first answers the community status at "<service>/<host>". */
   statusServices: string[];
+  /** IP geolocation: "<origin>/api/json/<address>" answers countryCode, latitude, longitude. */
   geolocationApi: string;
   translateApi: string;
   /** Public key that signs the client-mod and update manifests; empty means the app folder's file. */
@@ -88,7 +90,7 @@ export const BUILD_SETTINGS: Settings = {
   assetsHost: 'https://resources.download.minecraft.net',
   minecraftServicesApi: 'https://api.minecraftservices.com',
   statusServices: ['https://api.mcsrvstat.us/3', 'https://api.mcstatus.io/v2/status/java'],
-  geolocationApi: 'https://ipwho.is',
+  geolocationApi: 'https://freeipapi.com',
   translateApi: 'https://translate.googleapis.com/translate_a/single',
   updatePublicKeyPath: '',
   fabricApiSha256: '',

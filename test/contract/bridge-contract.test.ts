@@ -7,17 +7,8 @@ import { startTestMain, type RunningMain } from '../support/main-harness';
 // Channels whose handlers are not built yet. Each issue that builds one removes it here.
 const NOT_YET_SERVED = new Set<string>([
   'open-web-auth',
-  'get-launcher-settings-info',
-  'save-launcher-settings',
-  'open-launcher-folder',
-  'ping-forge-server',
   'resolve-and-download-mods',
   'launch-game',
-  'open-crash-reports-folder',
-  'browse-java-path',
-  'get-servers',
-  'get-velmora-status',
-  'ping-server',
   'get-mod-profiles',
   'duplicate-mod-profile',
   'open-mod-profile-folder',
@@ -33,7 +24,6 @@ const NOT_YET_SERVED = new Set<string>([
   'set-active-profile',
   'inspect-profile-conflicts',
   'resolve-profile-conflicts',
-  'get-app-metrics',
   'download-mod',
   'install-modpack',
   'launcher-update-state',
@@ -41,7 +31,6 @@ const NOT_YET_SERVED = new Set<string>([
   'launcher-update-download',
   'launcher-update-install',
   'launcher-update-cancel',
-  'get-local-patchnotes',
   'check-korvi-pack',
   'download-korvi-pack',
 ]);
