@@ -259,3 +259,67 @@ describe('look', () => {
     await keepScreenshot(launched.page, name);
   });
 });
+
+describe('translations and accent themes', () => {
+  const TAGGED = ['home_spotlight_title', 'home_solo', 'home_mods', 'home_mods_desc', 'home_create_server', 'home_create_server_desc'];
+  const texts = (page: Page) =>
+    page.evaluate((keys) => keys.map((key) => document.querySelector(`[data-i18n="${key}"]`)!.textContent), TAGGED);
+  const accents = (page: Page) =>
+    page.evaluate(() => {
+      const style = document.documentElement.style;
+      return {
+        primary: style.getPropertyValue('--accent-primary'),
+        secondary: style.getPropertyValue('--accent-secondary'),
+        gradient: style.getPropertyValue('--accent-gradient'),
+        glow: style.getPropertyValue('--accent-glow'),
+        border: style.getPropertyValue('--border-color-glow'),
+        logo: (document.querySelector('#titlebar-logo-home svg') as SVGElement).style.stroke,
+      };
+    });
+
+  it('starts in the stored language and theme, and changes only the tagged texts', async () => {
+    const { page } = await launch({ loadConfig: storedConfig({ language: 'en', theme: 'sapphire' }) }, { clock: true });
+    await waitForSplashGone(page, { clock: true });
+    expect(await texts(page)).toEqual(['VELMORA', 'LAUNCH MINECRAFT', 'MODS', 'Install and manage your mods', 'CREATE A SERVER', 'Configure and host your local Paper server online.']);
+    expect([await page.textContent('#card-home-browse .home-card-title'), await page.textContent('#card-home-vote .mini-card-title')]).toEqual(['BOUTIQUE', 'VOTER']);
+    expect(await accents(page)).toEqual({
+      primary: '#0052d4',
+      secondary: '#6fb1fc',
+      gradient: 'linear-gradient(135deg, #0052d4, #6fb1fc)',
+      glow: '0 0 15px rgba(0, 82, 212, 0.4)',
+      border: 'rgba(0, 82, 212, 0.25)',
+      logo: 'rgb(0, 82, 212)',
+    });
+
+    await page.evaluate(() => (window as any).applyLanguage('es'));
+    expect((await texts(page))[1]).toBe('SOLO / MODO HISTORIA');
+    await page.evaluate(() => (window as any).applyLanguage('de'));
+    expect(await texts(page)).toEqual(['VELMORA', 'LANCER MINECRAFT', 'MODS', 'Installer et gérer ses mods', 'CRÉER UN SERVEUR', 'Configure et héberge ton serveur Paper local en ligne.']);
+
+    const extra = await page.evaluate(() => {
+      const w = window as any;
+      const kept = document.createElement('h3');
+      kept.dataset.i18n = 'home_browse_list_title';
+      kept.textContent = 'Liste des serveurs';
+      const field = document.createElement('input');
+      field.type = 'text';
+      field.dataset.i18n = 'mods_search_placeholder';
+      document.body.append(kept, field);
+      w.applyLanguage('fr');
+      const fr = [kept.textContent, field.placeholder, field.value];
+      w.applyLanguage('en');
+      const en = [kept.textContent, field.placeholder, field.value];
+      kept.remove();
+      field.remove();
+      return { fr, en };
+    });
+    expect(extra).toEqual({ fr: ['Liste des serveurs', 'Rechercher un mod…', ''], en: ['Server list', 'Search for a mod…', ''] });
+
+    await page.evaluate(() => (window as any).applyTheme('cyber'));
+    expect(await accents(page)).toMatchObject({ primary: '#00f0ff', secondary: '#ff007f', border: 'rgba(0, 240, 255, 0.25)', logo: 'rgb(0, 240, 255)' });
+    for (const name of ['', 'gold', null]) {
+      await page.evaluate((n) => (window as any).applyTheme(n), name);
+      expect((await accents(page)).primary).toBe('#ff4b2b');
+    }
+  });
+});
