@@ -126,9 +126,9 @@ describe('answers that arrive badly', () => {
       const cuts = [1, 3, 9, frame.length];
       let from = 0;
       cuts.forEach((to, index) => {
-        const piece = frame.subarray(from, to);
+        const chunk = frame.subarray(from, to);
         from = to;
-        setTimeout(() => socket.write(piece), index * 60);
+        setTimeout(() => socket.write(chunk), index * 60);
       });
     });
     const status = await pingMinecraftServer('127.0.0.1', peer.port, 3000);
