@@ -370,5 +370,6 @@ export function handleDialogKeydown(event: KeyboardEvent): void {
 }
 
 export function installDialogKeyboard(): void {
-  document.addEventListener('keydown', handleDialogKeydown, true);
+  // On the window in the capture phase: ahead of every key handler of the document.
+  window.addEventListener('keydown', handleDialogKeydown, true);
 }
