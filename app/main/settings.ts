@@ -12,6 +12,8 @@ export interface Settings {
   makerOrigin: string;
   presenceOrigin: string;
   modrinthApi: string;
+  /** Host names the Modrinth installer downloads mod files from (every redirect hop too). */
+  modrinthFileHosts: string[];
   curseforgeApi: string;
   /** CurseForge API key (a build setting, never in code paths). */
   curseforgeApiKey: string;
@@ -76,6 +78,7 @@ export const BUILD_SETTINGS: Settings = {
   makerOrigin: 'https://launcher.velmora.fr',
   presenceOrigin: 'https://launcher.velmora.fr',
   modrinthApi: 'https://api.modrinth.com/v2',
+  modrinthFileHosts: ['cdn.modrinth.com'],
   curseforgeApi: 'https://api.curseforge.com/v1',
   curseforgeApiKey: '',
   adoptiumApi: 'https://api.adoptium.net/v3',

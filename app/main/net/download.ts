@@ -73,7 +73,8 @@ export type DownloadErrorCode =
   | 'SIZE_MISMATCH'
   | 'HASH_MISMATCH'
   | 'CANCELLED'
-  | 'FILE';
+  | 'FILE'
+  | 'TOO_LARGE';
 
 export class DownloadError extends Error {
   /** The destination was never opened (an exclusive path already taken), so it is left alone. */
@@ -187,6 +188,11 @@ export interface OpenedResponse {
 }
 
 export interface OpenOptions {
+  /** GET when not given; the same method and body go to every redirect target. */
+  method?: string;
+  body?: string | Buffer;
+  /** The answers handed over; only 200 when not given (a file is never a 204 or a 206). */
+  acceptStatus?: (status: number) => boolean;
   headers?: Record<string, string>;
   signal?: AbortSignal;
   inactivityMs?: number;
@@ -224,7 +230,7 @@ export async function openResponse(address: string, options: OpenOptions = {}): 
       url = checkUrl(next, options.allowUrl);
       continue;
     }
-    if (status !== 200) {
+    if (!(options.acceptStatus ? options.acceptStatus(status) : status === 200)) {
       opened.stop();
       response.resume();
       throw new DownloadError(`Download failed: status code ${status}`, 'HTTP_STATUS', status, parseRetryAfter(response.headers['retry-after']));
@@ -254,7 +260,7 @@ function openOnce(url: URL, options: OpenOptions, inactivityMs: number): Promise
     const onAbort = () => fail(cancelled());
     const timer = watchdog(inactivityMs, () => fail(inactive()));
     const req = https.request(url, {
-      method: 'GET',
+      method: options.method ?? 'GET',
       agent: downloadAgent(),
       headers: { 'User-Agent': DOWNLOAD_USER_AGENT, ...(options.headers ?? {}) },
     });
@@ -279,7 +285,48 @@ function openOnce(url: URL, options: OpenOptions, inactivityMs: number): Promise
         abort: fail,
       });
     });
-    req.end();
+    req.end(options.body);
+  });
+}
+
+/**
+ * Reads a small answer whole and ends the exchange. A body declared or found larger than
+ * `maxBytes` is refused (`TOO_LARGE`) as soon as that is known, so memory stays bounded.
+ */
+export function readBody(opened: OpenedResponse, maxBytes: number): Promise<Buffer> {
+  const { response } = opened;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      opened.stop();
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const tooLarge = () => {
+      const error = new DownloadError('Réponse trop volumineuse.', 'TOO_LARGE');
+      finish(error);
+      opened.abort(error);
+    };
+    if (Number(response.headers['content-length']) > maxBytes) {
+      tooLarge();
+      return;
+    }
+    response.on('data', (chunk: Buffer) => {
+      if (done) return;
+      opened.poke();
+      size += chunk.length;
+      if (size > maxBytes) tooLarge();
+      else chunks.push(chunk);
+    });
+    response.on('end', () => finish(null));
+    response.on('error', (error) => finish(normalise(error)));
+    response.on('close', () => {
+      if (!response.complete) finish(new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
+    });
   });
 }
 

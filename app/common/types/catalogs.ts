@@ -1,0 +1,149 @@
+// Shapes of the mod catalogs' data and of the install plans built from them, as both processes see them.
+
+export type CatalogLoader = 'fabric' | 'forge' | 'neoforge' | 'quilt';
+
+/** Lower-case hex digests, as the catalog gives them. */
+export interface FileHashes {
+  sha1?: string;
+  sha512?: string;
+}
+
+/** One file of a Modrinth version. */
+export interface ModrinthFile {
+  url: string;
+  filename: string;
+  size?: number;
+  hashes: FileHashes;
+  primary?: boolean;
+  [key: string]: unknown;
+}
+
+export type ModrinthDependencyType = 'required' | 'optional' | 'incompatible' | 'embedded';
+
+export interface ModrinthDependency {
+  version_id?: string | null;
+  project_id?: string | null;
+  file_name?: string | null;
+  dependency_type: ModrinthDependencyType | (string & {});
+}
+
+/** A Modrinth version (API v2), with the fields the launcher reads. */
+export interface ModrinthVersion {
+  id: string;
+  project_id: string;
+  name?: string;
+  version_number?: string;
+  date_published?: string;
+  loaders?: string[];
+  game_versions?: string[];
+  files?: ModrinthFile[];
+  dependencies?: ModrinthDependency[];
+  [key: string]: unknown;
+}
+
+export interface ModrinthProject {
+  id: string;
+  slug?: string;
+  title?: string;
+  [key: string]: unknown;
+}
+
+/** What the mods manifest records about one file that came from Modrinth. */
+export interface ManifestModRecord {
+  projectId: string;
+  versionId: string;
+  title: string;
+  versionNumber: string;
+  filename: string;
+  hashes: FileHashes;
+  dependencies: ModrinthDependency[];
+  loaders: string[];
+  gameVersions: string[];
+  [key: string]: unknown;
+}
+
+/** One mod file of a mods folder as inspected: its manifest record when one matched, then what the disk says. */
+export interface InstalledModRecord extends Partial<ManifestModRecord> {
+  filename: string;
+  hashes: { sha1: string; sha512: string };
+  size: number;
+  modifiedAt: string;
+  enabled: boolean;
+  /** No catalog identity was found. */
+  local: boolean;
+  identificationError?: string;
+}
+
+export type PlanAction = 'install' | 'keep' | 'replace';
+
+export interface PlanItem extends ManifestModRecord {
+  file: ModrinthFile;
+  version: ModrinthVersion;
+  action: PlanAction;
+  /** The installed record, for `keep` and `replace`. */
+  replaces?: InstalledModRecord;
+}
+
+export interface OptionalDependency {
+  projectId: string | null;
+  versionId: string | null;
+  filename: string | null;
+  fromProjectId: string;
+  dependencyType: 'optional' | 'embedded';
+}
+
+/** One catalog mod with its required dependencies, resolved for one profile. */
+export interface InstallPlan {
+  schemaVersion: 1;
+  rootProjectId: string;
+  loader: string;
+  mcVersion: string;
+  /** Dependencies before their dependents, the root last. */
+  items: PlanItem[];
+  optional: OptionalDependency[];
+  warnings: string[];
+  allowReplaceProjects: string[];
+  /** The folder's state the plan was made for (file names and digests). */
+  diskFingerprint: string;
+  createdAt: string;
+}
+
+export type PlanConflict =
+  | { kind: 'duplicate-project'; projectId: string; filenames: string[] }
+  | { kind: 'required-version'; projectId: string; requiredVersionIds: string[]; requiredBy: (string | null)[]; selectedVersionId?: string | null }
+  | { kind: 'incompatible'; projectId: string; targetProjectId: string; versionId: string | null; targetVersionId: string | null }
+  | { kind: 'installed-dependent'; projectId: string; requiredBy: string; requiredVersionId: string; selectedVersionId: string | null }
+  | { kind: 'disabled-dependency'; projectId: string; filename: string }
+  | { kind: 'installed-version'; projectId: string; title: string; installedVersionId: string | null; requiredVersionId: string; filename: string }
+  | { kind: 'filename'; projectId: string; filename: string; otherProjectId?: string };
+
+/** `details` of a `CONFLICT` failure: the conflicts, and whether replacing may answer them. */
+export interface ConflictDetails {
+  conflicts: PlanConflict[];
+  options: ('keep' | 'replace')[];
+}
+
+export type InstallPhase = 'downloading' | 'verified' | 'committing' | 'complete' | 'failed';
+
+export interface InstallProgress {
+  transactionId: string;
+  total: number;
+  phase: InstallPhase;
+  projectId?: string;
+  filename?: string;
+  title?: string;
+  /** Items done, kept ones included. */
+  completed?: number;
+  bytes?: number;
+  fileTotal?: number;
+  error?: string;
+  rollbackComplete?: boolean;
+}
+
+export interface InstallResult {
+  installed: PlanItem[];
+  /** Kept items, under the file name found on disk. */
+  kept: PlanItem[];
+  manifest: { schemaVersion: 1; updatedAt: string; mods: Record<string, unknown>[] };
+  transactionId: string;
+}
