@@ -5,6 +5,7 @@ import type {
   ModrinthProject,
   ModrinthVersion,
   OptionalDependency,
+  PlanConflict,
   PlanItem,
 } from '../../common/types/catalogs';
 import {
@@ -252,10 +253,24 @@ class Resolution {
       } catch (error) {
         if (!(error instanceof ModrinthError) || !CANDIDATE_FAILURES.has(error.code)) throw error;
         lastFailure = error;
-        if (isReplaceableConflict(error)) lastReplaceable = error;
+        if (isReplaceableConflict(error)) {
+          lastReplaceable = error;
+          if (this.settledAbove(error, state, next)) throw error;
+        }
       }
     }
     throw lastReplaceable ?? lastFailure;
+  }
+
+  /**
+   * Whether no other candidate of `next` can answer a replacement question: every version it is
+   * about was chosen before this step and stays so below it. At the root, the question is about
+   * the version the player asked for, which an older one must not silently stand in for.
+   */
+  private settledAbove(error: ModrinthError, state: ResolutionState, next: string): boolean {
+    const projects = ((error.details.conflicts as PlanConflict[] | undefined) ?? []).map((entry) => entry.projectId);
+    if (next === this.rootId && projects.includes(this.rootId)) return true;
+    return projects.length > 0 && projects.every((projectId) => state.chosen.has(projectId));
   }
 
   private async choose(state: ResolutionState, projectId: string, candidate: ModrinthVersion): Promise<ResolutionState> {

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { startFakeInternet, type FakeInternet, type RouteReply } from '../../../test/support/fake-internet';
 import { overrideSettings } from '../settings';
 import {
   MAX_JSON_BYTES,
@@ -85,7 +85,7 @@ describe('API requests', () => {
     ['a 503 is tried four times', { status: 503, body: 'busy' }, 'HTTP_ERROR', 4],
     ['a body that is not JSON is not retried', { body: '<html>' }, 'INVALID_JSON', 1],
     ['a redirect without a location', { status: 302 }, 'HTTP_REDIRECT', 1],
-  ])('%s', async (_name, reply, code, attempts) => {
+  ])('%s', async (_name, reply: RouteReply, code, attempts) => {
     net.get('/v2/thing', reply);
     const error = await failure(requestJson(`${net.url}/v2/thing`, fast));
     expect(error).toBeInstanceOf(ModrinthError);
