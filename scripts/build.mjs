@@ -61,6 +61,13 @@ const copyTree = (from, to) => {
 };
 copyTree(path.join(root, 'app/page/vendor'), path.join(out, 'page/vendor'));
 copyTree(path.join(root, 'app/assets'), path.join(out, 'assets'));
+// The page addresses its images as `assets/...` beside itself; the mod and pack jars stay with main.
+if (fs.existsSync(path.join(root, 'app/assets'))) {
+  fs.cpSync(path.join(root, 'app/assets'), path.join(out, 'page/assets'), {
+    recursive: true,
+    filter: (from) => !/[\\/]assets[\\/](mods|packs)([\\/]|$)/.test(path.relative(root, from)),
+  });
+}
 for (const file of ['update-public-key.pem', 'updater-config.json', 'settings.json']) {
   const from = path.join(root, 'app', file);
   if (fs.existsSync(from)) fs.copyFileSync(from, path.join(out, file));

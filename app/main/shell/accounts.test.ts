@@ -259,8 +259,16 @@ describe('silent refresh in load-config', () => {
     const answer = await loading;
     expect(answer).toMatchObject({ theme: 'ember', ram: 6144, username: 'Aelis_2', mclcAuth: { name: 'Aelis_2' } });
     expect(stored()).toMatchObject({ theme: 'ember', ram: 6144, username: 'Aelis_2', microsoftAuthToken: microsoft.latestRefreshToken(aelis) });
-    // The saved account's own token is left as it was.
-    expect(stored().accounts![0].refreshToken).not.toBe(stored().microsoftAuthToken);
+    // The saved account keeps the live token, since the service rotated the old one.
+    expect(stored().accounts![0].refreshToken).toBe(stored().microsoftAuthToken);
+  });
+
+  it('switching back to an account refreshed by a page load still works', async () => {
+    await signIn(microsoft.account('Aelis'));
+    await signIn(microsoft.account('Brann'));
+    await invoke('load-config');
+    expect(await invoke('switch-account', 'ms_aelis')).toMatchObject({ success: true });
+    expect(await invoke('switch-account', 'ms_brann')).toMatchObject({ success: true, config: { username: 'Brann' } });
   });
 
   it('a logout while the refresh waits is not undone by it', async () => {

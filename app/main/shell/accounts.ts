@@ -183,6 +183,11 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
           current.username = session.mclcAuth.name;
           current.mclcAuth = session.mclcAuth;
           current.microsoftAuthToken = session.refreshToken;
+          // Microsoft rotates refresh tokens: the saved account must keep the live one, or a
+          // later switch back to it would present a spent token.
+          const id = accountId(session.mclcAuth.name);
+          const saved = savedAccounts(current).find((account) => account && (account.refreshToken === token || account.id === id));
+          if (saved) saved.refreshToken = session.refreshToken;
           applied = true;
         });
         if (applied) logToFile(`Silent Refresh Réussi: Connecté sous ${session.mclcAuth.name}`);
