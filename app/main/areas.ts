@@ -4,6 +4,8 @@ import { presenceArea } from './shell/launcher-presence';
 import { accountsArea } from './shell/accounts';
 import { profileStoreArea } from './profiles/area';
 import { modFilesArea } from './profiles/mod-files';
+import { profileOperationsArea } from './profiles/operations';
+import { profileConflictsArea } from './profiles/conflicts';
 import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
 import { javaArea } from './launch/java';
@@ -20,6 +22,8 @@ export const AREAS: readonly MainArea[] = [
   accountsArea,
   profileStoreArea,
   modFilesArea,
+  profileOperationsArea,
+  profileConflictsArea,
   clientModArea,
   coreModsArea,
   javaArea,

@@ -1,0 +1,349 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type {
+  CreatedProfileResult,
+  ProfileChanges,
+  ProfileSummaryResult,
+  UpdatedProfileResult,
+} from '../../common/types/profile-operations';
+import type { ModFailureResult, ProfileConfig, ProfileContext, ProfileLoader, ProfileSummary } from '../../common/types/profiles';
+import type { MainArea } from '../context';
+import { syncRemoteClientMod } from '../launch/client-mod-signature';
+import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from '../launch/core-mods';
+import type { Platform } from '../platform/platform';
+import type { Bridge } from '../shell/bridge';
+import { errorText } from '../shell/bridge';
+import { logToFile } from '../shell/log';
+import { modError, modFailure } from './errors';
+import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
+import { validateAndNormalizeProfileName, validateProfileAppearance } from './names';
+import { installPerformancePackToProfile } from './performance-pack';
+import {
+  DEFAULT_PROFILE,
+  getProfileDir,
+  getVersionModsDir,
+  loadProfileConfig,
+  migrateModsToDefaultProfile,
+  profileSummary,
+  safeModPath,
+  updateProfileConfig,
+} from './store';
+
+// The page's operations on the profiles of one game version. Every folder change is paired with
+// its `_profiles.json` change and undone when the profile file cannot be written.
+
+export const PROFILE_LOADERS: readonly ProfileLoader[] = ['fabric', 'forge', 'neoforge', 'quilt'];
+const COPY_SUFFIX = ' — copie';
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function cleanNameOrFail(name: unknown, existing: readonly string[], self: string | null = null): string {
+  const check = validateAndNormalizeProfileName(name, existing, self);
+  if (!check.valid) throw modError(check.error, 'INVALID_PROFILE');
+  return check.cleanName;
+}
+
+// Moves one profile's own entry of a name-keyed map to another key.
+function moveKey(map: Record<string, unknown>, from: string, to: string): void {
+  if (!Object.hasOwn(map, from)) return;
+  const value = map[from];
+  delete map[from];
+  map[to] = value;
+}
+
+function forgetKey(config: ProfileConfig, name: string): void {
+  delete config.icons[name];
+  delete config.loaders[name];
+  delete config.lastPlayed[name];
+}
+
+// --- list -------------------------------------------------------------------------------------
+
+/**
+ * The version's profiles, after the core mods were put in each. A profile that an operation holds
+ * is left alone: a copy into a folder being renamed or deleted would leave an orphan folder behind.
+ */
+export async function listModProfiles(version: unknown): Promise<ProfileSummary> {
+  await migrateModsToDefaultProfile(version);
+  const clientMod = await syncRemoteClientMod();
+  const config = await loadProfileConfig(version);
+  for (const name of config.profiles) {
+    if (modProfileLocks.has(profileLockKey(version, name))) continue;
+    if (clientMod.available) await syncClientModToProfile(version, name, clientMod);
+    if (await isFabricProfile(version, name)) await syncFabricApiToProfile(version, name);
+  }
+  return profileSummary(version);
+}
+
+// --- create -----------------------------------------------------------------------------------
+
+export async function createModProfile(
+  version: unknown,
+  name: unknown,
+  icon?: unknown,
+  color?: unknown,
+  loader?: unknown,
+  includePerformancePack?: unknown,
+): Promise<CreatedProfileResult> {
+  await migrateModsToDefaultProfile(version);
+  const versionDir = getVersionModsDir(version);
+  const wantedLoader = loader === undefined || loader === null ? 'fabric' : loader;
+  let created: string | null = null;
+  let profileName = '';
+  try {
+    await updateProfileConfig(version, async (config) => {
+      profileName = cleanNameOrFail(name, config.profiles);
+      if (!PROFILE_LOADERS.includes(wantedLoader as ProfileLoader)) throw modError('Loader non pris en charge.', 'INVALID_LOADER');
+      // Creation takes no key, but it never builds a profile that an operation holds.
+      if (modProfileLocks.has(profileLockKey(version, profileName))) {
+        throw modError('Une opération est déjà en cours sur ce profil.', 'PROFILE_BUSY');
+      }
+      const folder = safeModPath(versionDir, profileName);
+      if (await exists(folder)) throw modError('Ce dossier existe déjà. Choisissez un autre nom.', 'PROFILE_EXISTS');
+      await fs.promises.mkdir(folder);
+      created = folder;
+      config.profiles.push(profileName);
+      config.icons[profileName] = validateProfileAppearance(icon, color);
+      config.loaders[profileName] = wantedLoader as string;
+    });
+  } catch (error) {
+    if (created) await fs.promises.rmdir(created).catch(() => undefined);
+    throw error;
+  }
+
+  await syncClientModToProfile(version, profileName);
+  if (wantedLoader === 'fabric' || wantedLoader === 'quilt') {
+    await syncFabricApiToProfile(version, profileName);
+    if (includePerformancePack === true) {
+      try {
+        await installPerformancePackToProfile(version, profileName);
+        logToFile(`[CREATE PROFILE] Pack Performance installé sur le nouveau profil '${profileName}'`);
+      } catch (error) {
+        logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorText(error)}`);
+      }
+    }
+  }
+  return { success: true, config: await profileSummary(version), profileName };
+}
+
+// --- update, rename, appearance ---------------------------------------------------------------
+
+function changesOf(value: unknown): ProfileChanges {
+  return value && typeof value === 'object' ? (value as ProfileChanges) : {};
+}
+
+export async function updateProfile(context: ProfileContext, given: unknown): Promise<UpdatedProfileResult> {
+  const changes = changesOf(given);
+  const { version, name: current } = context;
+  const versionDir = getVersionModsDir(version);
+  let renamed: { from: string; to: string } | null = null;
+  let newName = current;
+  try {
+    await updateProfileConfig(version, async (config) => {
+      const wanted = changes.name === undefined || changes.name === null ? current : changes.name;
+      newName = cleanNameOrFail(wanted, config.profiles, current);
+      if (current === DEFAULT_PROFILE && newName !== current) throw modError('Le profil par défaut conserve son nom.', 'DEFAULT_PROFILE');
+      const position = config.profiles.indexOf(current);
+      if (position < 0) throw modError('Profil introuvable.', 'PROFILE_NOT_FOUND');
+
+      if (newName !== current) {
+        const target = safeModPath(versionDir, newName);
+        if (newName.toLowerCase() !== current.toLowerCase() && (await exists(target))) {
+          throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
+        }
+        await fs.promises.rename(context.targetDir, target);
+        renamed = { from: context.targetDir, to: target };
+        config.profiles[position] = newName;
+        if (config.active === current) config.active = newName;
+        moveKey(config.icons, current, newName);
+        moveKey(config.loaders, current, newName);
+        moveKey(config.lastPlayed, current, newName);
+      }
+
+      if (changes.icon !== undefined || changes.color !== undefined) {
+        const stored = config.icons[newName];
+        config.icons[newName] = validateProfileAppearance(changes.icon ?? stored?.icon, changes.color ?? stored?.color);
+      }
+    });
+  } catch (error) {
+    const moved = renamed as { from: string; to: string } | null;
+    if (moved) await fs.promises.rename(moved.to, moved.from).catch((undo) => logToFile(`[MODS ERROR] Renommage non annulé : ${errorText(undo)}`));
+    throw error;
+  }
+  return { success: true, config: await profileSummary(version), newName, profileName: newName };
+}
+
+// --- duplicate --------------------------------------------------------------------------------
+
+// Cuts to at most `length` UTF-16 units without splitting a character in two.
+function cut(text: string, length: number): string {
+  const part = text.slice(0, length);
+  return /[\uD800-\uDBFF]$/.test(part) ? part.slice(0, -1) : part;
+}
+
+function normalised(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** "<source> — copie", then "<source> — copie 2", 3... until no listed profile bears it. */
+export function defaultCopyName(source: string, listed: readonly string[]): string {
+  const taken = new Set(listed.map(normalised));
+  let candidate = `${cut(source, 27)}${COPY_SUFFIX}`;
+  for (let counter = 2; taken.has(normalised(candidate)); counter += 1) {
+    candidate = `${cut(source, 24)}${COPY_SUFFIX} ${counter}`;
+  }
+  return candidate;
+}
+
+interface TreeEntry {
+  segments: string[];
+  folder: boolean;
+}
+
+/** Every entry below the folder, each through the path rule: a bad name or a link fails the walk. */
+async function walkProfileTree(base: string, below: string[] = [], into: TreeEntry[] = []): Promise<TreeEntry[]> {
+  const entries = await fs.promises.readdir(safeModPath(base, ...below), { withFileTypes: true });
+  for (const entry of entries) {
+    const segments = [...below, entry.name];
+    safeModPath(base, ...segments);
+    if (entry.isDirectory()) {
+      into.push({ segments, folder: true });
+      await walkProfileTree(base, segments, into);
+    } else if (entry.isFile()) {
+      into.push({ segments, folder: false });
+    }
+  }
+  return into;
+}
+
+export async function duplicateProfile(context: ProfileContext, requestedName?: unknown): Promise<CreatedProfileResult> {
+  const { version, name: source } = context;
+  const versionDir = getVersionModsDir(version);
+  const before = await loadProfileConfig(version);
+  const profileName = cleanNameOrFail(isGiven(requestedName) ? requestedName : defaultCopyName(source, before.profiles), before.profiles);
+  const target = safeModPath(versionDir, profileName);
+  if (await exists(target)) throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
+  const tree = await walkProfileTree(context.targetDir);
+
+  let created = false;
+  try {
+    // The new folder is made first and alone: it reserves the name while the files are copied.
+    await fs.promises.mkdir(target);
+    created = true;
+    for (const { segments, folder } of tree) {
+      const to = safeModPath(target, ...segments);
+      if (folder) await fs.promises.mkdir(to);
+      else await fs.promises.copyFile(safeModPath(context.targetDir, ...segments), to, fs.constants.COPYFILE_EXCL);
+    }
+    await updateProfileConfig(version, (config) => {
+      cleanNameOrFail(profileName, config.profiles);
+      config.profiles.push(profileName);
+      config.icons[profileName] = config.icons[source] ?? validateProfileAppearance();
+      const loader = config.loaders[source];
+      if (typeof loader === 'string' && loader) config.loaders[profileName] = loader;
+    });
+  } catch (error) {
+    if (created) await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { success: true, profileName, config: await profileSummary(version) };
+}
+
+// --- delete, activate, open -------------------------------------------------------------------
+
+export async function deleteProfile(context: ProfileContext): Promise<ProfileSummaryResult> {
+  const { version, name } = context;
+  if (name === DEFAULT_PROFILE) throw modError('Impossible de supprimer le profil par défaut.', 'DEFAULT_PROFILE');
+  const trash = safeModPath(getVersionModsDir(version), `_deleted-${crypto.randomUUID()}`);
+  let moved = false;
+  try {
+    await updateProfileConfig(version, async (config) => {
+      await fs.promises.rename(context.targetDir, trash);
+      moved = true;
+      config.profiles = config.profiles.filter((listed) => listed !== name);
+      if (config.active === name) config.active = DEFAULT_PROFILE;
+      forgetKey(config, name);
+    });
+  } catch (error) {
+    if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorText(undo)}`));
+    throw error;
+  }
+  // The profile is gone from the list; a leftover folder only costs disk space.
+  await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorText(error)}`));
+  return { success: true, config: await profileSummary(version) };
+}
+
+export async function setActiveProfile(context: ProfileContext): Promise<ProfileSummaryResult> {
+  await updateProfileConfig(context.version, (config) => {
+    config.active = context.name;
+  });
+  return { success: true, config: await profileSummary(context.version) };
+}
+
+export async function openProfileFolder(platform: Pick<Platform, 'openPath'>, version: unknown, name: unknown): Promise<{ success: true }> {
+  const folder = await getProfileDir(version, name);
+  const problem = await platform.openPath(folder);
+  if (typeof problem === 'string' && problem) throw modError(problem);
+  return { success: true };
+}
+
+// --- bridge -----------------------------------------------------------------------------------
+
+async function answer<T>(work: () => Promise<T>): Promise<T | ModFailureResult> {
+  try {
+    return await work();
+  } catch (error) {
+    return modFailure(error);
+  }
+}
+
+export function registerProfileOperations(bridge: Bridge, platform: Pick<Platform, 'openPath'>): void {
+  bridge.handle('get-mod-profiles', async (_event, version) => {
+    try {
+      return await listModProfiles(version);
+    } catch (error) {
+      return { ...modFailure(error), active: null, profiles: [] };
+    }
+  });
+  bridge.handle('create-mod-profile', (_event, version, name, icon, color, loader, includePack) =>
+    answer(() => createModProfile(version, name, icon, color, loader, includePack)),
+  );
+  bridge.handle('open-mod-profile-folder', (_event, version, name) => answer(() => openProfileFolder(platform, version, name)));
+
+  const picks = PROFILE_MUTATION_PICKS;
+  registerProfileMutation(bridge, 'update-mod-profile', picks['update-mod-profile'], (context, _request, _version, _name, changes) =>
+    updateProfile(context, changes),
+  );
+  registerProfileMutation(bridge, 'rename-mod-profile', picks['rename-mod-profile'], (context, _request, _version, _name, newName) =>
+    updateProfile(context, { name: newName }),
+  );
+  // Only the appearance: a record that also carries a name does not rename through this channel.
+  registerProfileMutation(bridge, 'set-profile-icon', picks['set-profile-icon'], (context, _request, _version, _name, record) => {
+    const { icon, color } = changesOf(record);
+    return updateProfile(context, { icon, color });
+  });
+  registerProfileMutation(bridge, 'duplicate-mod-profile', picks['duplicate-mod-profile'], (context, _request, _version, _name, newName) =>
+    duplicateProfile(context, newName),
+  );
+  registerProfileMutation(bridge, 'delete-mod-profile', picks['delete-mod-profile'], (context) => deleteProfile(context));
+  registerProfileMutation(bridge, 'set-active-profile', picks['set-active-profile'], (context) => setActiveProfile(context));
+}
+
+export const profileOperationsArea: MainArea = {
+  name: 'profile-operations',
+  register(bridge, ctx) {
+    registerProfileOperations(bridge, ctx.platform);
+  },
+};
