@@ -10,6 +10,8 @@ export interface BridgeMember {
   readonly kind: BridgeKind;
   /** For one-way messages that carry a fixed word (window controls). */
   readonly fixedArgs?: readonly unknown[];
+  /** Values of arguments the page leaves out (by position). */
+  readonly argDefaults?: readonly unknown[];
 }
 
 const R = 'request' as const;
@@ -57,7 +59,8 @@ export const BRIDGE_TABLE: readonly BridgeMember[] = [
   { member: 'installModPlan', channel: 'install-mod-plan', kind: R },
   { member: 'installModWithDependencies', channel: 'install-mod-plan', kind: R },
   { member: 'onModInstallProgress', channel: 'mod-download-progress', kind: E },
-  { member: 'createModProfile', channel: 'create-mod-profile', kind: R },
+  // version, name, icon, colour, loader, include the performance pack
+  { member: 'createModProfile', channel: 'create-mod-profile', kind: R, argDefaults: [undefined, undefined, undefined, undefined, undefined, true] },
   { member: 'installPerformancePack', channel: 'install-performance-pack', kind: R },
   { member: 'getGpuInfo', channel: 'get-gpu-info', kind: R },
   { member: 'setProfileIcon', channel: 'set-profile-icon', kind: R },
@@ -74,7 +77,8 @@ export const BRIDGE_TABLE: readonly BridgeMember[] = [
   { member: 'resolveProfileConflicts', channel: 'resolve-profile-conflicts', kind: R },
   { member: 'getAppMetrics', channel: 'get-app-metrics', kind: R },
   { member: 'downloadMod', channel: 'download-mod', kind: R },
-  { member: 'installModpack', channel: 'install-modpack', kind: R },
+  // project id, modpack name, version, target profile, provider, requestId
+  { member: 'installModpack', channel: 'install-modpack', kind: R, argDefaults: [undefined, undefined, undefined, undefined, 'modrinth', null] },
   { member: 'getLauncherUpdateState', channel: 'launcher-update-state', kind: R },
   { member: 'checkLauncherUpdate', channel: 'launcher-update-check', kind: R },
   { member: 'downloadLauncherUpdate', channel: 'launcher-update-download', kind: R },
@@ -103,12 +107,21 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (data: unknown) => void): () => void;
 }
 
+function withDefaults(args: unknown[], defaults: readonly unknown[]): unknown[] {
+  const out = [...args];
+  defaults.forEach((value, index) => {
+    if (value !== undefined && out[index] === undefined) out[index] = value;
+  });
+  return out;
+}
+
 /** Builds the `launcherAPI` object from the table over a transport. */
 export function buildLauncherAPI(transport: BridgeTransport): Record<string, (...args: unknown[]) => unknown> {
   const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const row of BRIDGE_TABLE) {
     if (row.kind === 'request') {
-      api[row.member] = (...args: unknown[]) => transport.invoke(row.channel, args);
+      const defaults = row.argDefaults;
+      api[row.member] = (...args: unknown[]) => transport.invoke(row.channel, defaults ? withDefaults(args, defaults) : args);
     } else if (row.kind === 'message') {
       const fixed = row.fixedArgs;
       api[row.member] = (...args: unknown[]) => transport.send(row.channel, fixed ? [...fixed] : args);

@@ -67,4 +67,17 @@ describe('bridge contract', () => {
       expect(fs.readFileSync(path.join(__dirname, file), 'utf8')).toContain('buildLauncherAPI(');
     }
   });
+
+  it('fills the arguments the page leaves out', async () => {
+    const sent: unknown[][] = [];
+    const api = buildLauncherAPI({ invoke: async (_channel, args) => sent.push(args), send: () => undefined, subscribe: () => () => undefined });
+    await api.createModProfile('26.2', 'PvP', 'sword', 'red', 'fabric');
+    await api.createModProfile('26.2', 'Nu', 'sword', 'red', 'fabric', false);
+    await api.installModpack('abc', 'Pack', '26.2', 'Default');
+    expect(sent).toEqual([
+      ['26.2', 'PvP', 'sword', 'red', 'fabric', true],
+      ['26.2', 'Nu', 'sword', 'red', 'fabric', false],
+      ['abc', 'Pack', '26.2', 'Default', 'modrinth', null],
+    ]);
+  });
 });
