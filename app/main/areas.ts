@@ -10,6 +10,7 @@ import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
 import { javaArea } from './launch/java';
 import { supervisorArea } from './launch/supervisor-client';
+import { launchRequestArea } from './launch/launch-request';
 import { launcherSettingsArea } from './shell/launcher-settings';
 import { serverStatusArea } from './shell/server-status';
 
@@ -30,4 +31,5 @@ export const AREAS: readonly MainArea[] = [
   supervisorArea,
   launcherSettingsArea,
   serverStatusArea,
+  launchRequestArea,
 ];

@@ -8,7 +8,6 @@ import { startTestMain, type RunningMain } from '../support/main-harness';
 const NOT_YET_SERVED = new Set<string>([
   'open-web-auth',
   'resolve-and-download-mods',
-  'launch-game',
   'preview-mod-install',
   'install-mod-plan',
   'install-performance-pack',
