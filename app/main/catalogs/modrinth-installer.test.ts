@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,7 @@ import { startFakeInternet, type FakeInternet } from '../../../test/support/fake
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../test/support/fake-modrinth';
 import { overrideSettings } from '../settings';
 import { MANIFEST_NAME, createModrinthClient, type ModrinthError } from './modrinthAPI';
-import { INSTALL_LOCK } from './modrinth-installer';
+import { INSTALL_LOCK, STAGE_PREFIX } from './modrinth-installer';
 
 let net: FakeInternet;
 let modsDir: string;
@@ -361,5 +363,97 @@ describe('installPlan', () => {
   ])('refuses a plan with %s', async (_name, change) => {
     const plan = await preview('modmenu');
     expect((await failure(client().installPlan({ plan: change(plan), modsDir }))).code).toBe('INVALID_PLAN');
+  });
+});
+
+describe('an install ended with its process', () => {
+  const MODULE = path.resolve(__dirname, 'modrinthAPI.ts');
+
+  /** Runs the install in a child process that kills itself at the given call of an fs.promises function. */
+  async function crashInstall(plan: InstallPlan, call: string, nth: number): Promise<NodeJS.Signals | null> {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
+    const planFile = path.join(work, 'plan.json');
+    const script = path.join(work, 'crash.ts');
+    fs.writeFileSync(planFile, JSON.stringify(plan));
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { createModrinthClient } from ${JSON.stringify(MODULE)};
+const [planFile, modsDir, apiBase, call, nth] = process.argv.slice(2);
+const promises = fs.promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+const original = promises[call].bind(fs.promises);
+let calls = 0;
+promises[call] = async (...args) => {
+  calls += 1;
+  if (calls === Number(nth)) process.kill(process.pid, 'SIGKILL');
+  return original(...args);
+};
+void createModrinthClient({ apiBase, fileHosts: ['127.0.0.1'], retries: 0 })
+  .installPlan({ plan: JSON.parse(fs.readFileSync(planFile, 'utf8')), modsDir })
+  .then(() => process.exit(3), () => process.exit(4));
+`,
+    );
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, planFile, modsDir, fake.apiBase, call, String(nth)], { stdio: 'ignore' });
+      return await new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['before its first file is linked', 'link', 1, 'before'],
+    ['before the manifest is linked', 'link', 2, 'before'],
+    ['after the commit, before cleaning up', 'rm', 1, 'after'],
+  ])('is undone or kept, and its lock cleared, when it ended %s', async (_name, call, nth, want) => {
+    place('lith-1');
+    writeManifest([manifestRecord('lith-1')]);
+    const plan = await preview('lithium', ['gvQqBUqZ']);
+    const before = snapshot();
+    expect(await crashInstall(plan, call, nth)).toBe('SIGKILL');
+    const lock = path.join(modsDir, INSTALL_LOCK);
+    expect(fs.existsSync(lock)).toBe(true);
+    expect(fs.readdirSync(modsDir).some((name) => name.startsWith(STAGE_PREFIX))).toBe(true);
+    // Half-way: the replaced file already sits in the staging folder.
+    expect(fs.existsSync(path.join(modsDir, 'lithium-0.14.jar'))).toBe(false);
+
+    const records = await client().inspectInstalled({ modsDir });
+    expect(fs.existsSync(lock)).toBe(false);
+    expect(fs.readdirSync(modsDir).some((name) => name.startsWith(STAGE_PREFIX))).toBe(false);
+    if (want === 'before') {
+      expect(snapshot()).toEqual(before);
+      expect(records.map((record) => record.versionId)).toEqual(['lith-1']);
+    } else {
+      expect(fs.readdirSync(modsDir).sort()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
+      expect(records.map((record) => record.versionId)).toEqual(['lith-2']);
+    }
+  });
+
+  it('lets the next install through once the folder is back', async () => {
+    place('lith-1');
+    writeManifest([manifestRecord('lith-1')]);
+    const plan = await preview('lithium', ['gvQqBUqZ']);
+    expect(await crashInstall(plan, 'link', 1)).toBe('SIGKILL');
+    await client().installPlan({ plan, modsDir });
+    expect(fs.readdirSync(modsDir).sort()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
+  });
+
+  it.each([
+    ['a running process', () => ({ pid: process.ppid, transactionId: crypto.randomUUID(), startedAt: new Date().toISOString() }), 'INSTALL_BUSY'],
+    ['a lock being written', () => '', 'INSTALL_BUSY'],
+    ['this process, outside any install', () => ({ pid: process.pid, transactionId: crypto.randomUUID(), startedAt: new Date().toISOString() }), 'ok'],
+    ['a process from before the system started', () => ({ pid: process.ppid, transactionId: crypto.randomUUID(), startedAt: '2000-01-01T00:00:00.000Z' }), 'ok'],
+  ])('judges a lock of %s', async (_name, content, want) => {
+    const plan = await preview('modmenu');
+    const lock = content();
+    fs.writeFileSync(path.join(modsDir, INSTALL_LOCK), typeof lock === 'string' ? lock : JSON.stringify(lock));
+    const got = await client()
+      .installPlan({ plan, modsDir })
+      .then(
+        () => 'ok',
+        (error: ModrinthError) => error.code,
+      );
+    expect(got).toBe(want);
+    expect(fs.existsSync(path.join(modsDir, INSTALL_LOCK))).toBe(want !== 'ok');
   });
 });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   InstallPlan,
@@ -10,6 +11,7 @@ import type {
   ModrinthVersion,
   PlanItem,
 } from '../../common/types/catalogs';
+import { safeModPath } from '../profiles/store';
 import { errorText } from '../shell/bridge';
 import {
   MANIFEST_NAME,
@@ -36,6 +38,13 @@ const MOD_FILE = /\.jar(?:\.disabled)?$/i;
 const DISABLED = /\.disabled$/i;
 const IDENTIFY_BATCH = 100;
 const MAX_WORKERS = 6;
+const JOURNAL = 'journal';
+/** A lock without readable content younger than this may be one being written right now. */
+const UNREADABLE_LOCK_GRACE_MS = 60_000;
+const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Transactions of this process that hold a lock right now. */
+const runningTransactions = new Set<string>();
 
 export interface InspectRequest {
   modsDir: string;
@@ -106,6 +115,7 @@ async function identify(transport: ClientTransport, records: InstalledModRecord[
 /** The mod files of a folder, hashed and identified; an absent folder holds none. */
 export async function inspectInstalled(transport: ClientTransport, request: InspectRequest): Promise<InstalledModRecord[]> {
   const { modsDir, identifyUnknown = true, signal } = request;
+  await recoverInterruptedInstall(modsDir);
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(modsDir, { withFileTypes: true });
@@ -136,6 +146,134 @@ export async function inspectInstalled(transport: ClientTransport, request: Insp
   return records;
 }
 
+interface LockContent {
+  pid?: unknown;
+  transactionId?: unknown;
+  startedAt?: unknown;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a lock was left by an install that can no longer be running: its process is gone, it
+ * is this process's but none of its installs, or it dates from before the system started (its
+ * number may belong to another process since).
+ */
+async function lockIsStale(file: string, lock: LockContent | null): Promise<boolean> {
+  if (!lock || typeof lock.pid !== 'number' || !Number.isInteger(lock.pid) || lock.pid <= 0) {
+    const { mtimeMs } = await fs.promises.stat(file);
+    return Date.now() - mtimeMs > UNREADABLE_LOCK_GRACE_MS;
+  }
+  if (lock.pid === process.pid) return !runningTransactions.has(String(lock.transactionId));
+  const started = Date.parse(String(lock.startedAt));
+  const bootedAt = Date.now() - os.uptime() * 1000;
+  if (Number.isFinite(started) && started < bootedAt - UNREADABLE_LOCK_GRACE_MS) return true;
+  return !processAlive(lock.pid);
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.promises.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+type JournalEntry = { backup: string; original: string } | { linked: string } | { manifestPrevious: true } | { manifestLinked: true } | { committed: true };
+
+/**
+ * Undoes what an interrupted commit did, from its journal (written before each step): only what
+ * is still as the commit left it is touched, so running it twice, or on a step that never ran, is
+ * harmless. A commit that finished is left as it is.
+ */
+async function undoInterruptedCommit(modsDir: string, stageDir: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(path.join(stageDir, JOURNAL), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const entries: JournalEntry[] = [];
+  for (const line of text.split('\n')) {
+    try {
+      if (line.trim()) entries.push(JSON.parse(line) as JournalEntry);
+    } catch {
+      /* the line being written when the process ended */
+    }
+  }
+  if (entries.some((entry) => 'committed' in entry)) return [];
+  const errors: string[] = [];
+  const manifest = path.join(modsDir, MANIFEST_NAME);
+  for (const entry of entries.reverse()) {
+    try {
+      if ('manifestLinked' in entry) {
+        if (await sameFile(manifest, path.join(stageDir, 'manifest.new'))) await fs.promises.unlink(manifest);
+      } else if ('manifestPrevious' in entry) {
+        const previous = path.join(stageDir, 'manifest.previous');
+        if ((await exists(previous)) && !(await exists(manifest))) await fs.promises.rename(previous, manifest);
+      } else if ('linked' in entry) {
+        const target = safeModPath(modsDir, entry.linked);
+        if (await sameFile(target, safeModPath(stageDir, entry.linked))) await fs.promises.unlink(target);
+      } else if ('backup' in entry) {
+        const backup = safeModPath(stageDir, entry.backup);
+        const original = safeModPath(modsDir, entry.original);
+        if ((await exists(backup)) && !(await exists(original))) await fs.promises.rename(backup, original);
+      }
+    } catch (error) {
+      errors.push(errorText(error));
+    }
+  }
+  return errors;
+}
+
+/**
+ * Clears the lock of an install that ended with its process (a crash, a power cut), after putting
+ * the folder back as it was before that install. False when there is no lock or it is alive.
+ */
+export async function recoverInterruptedInstall(modsDir: string): Promise<boolean> {
+  const file = path.join(modsDir, INSTALL_LOCK);
+  let lock: LockContent | null = null;
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') lock = parsed as LockContent;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (!(error instanceof SyntaxError)) throw error;
+  }
+  if (!(await lockIsStale(file, lock))) return false;
+  const transactionId = typeof lock?.transactionId === 'string' && TRANSACTION_ID.test(lock.transactionId) ? lock.transactionId : null;
+  if (transactionId) {
+    const stageDir = path.join(modsDir, `${STAGE_PREFIX}${transactionId}`);
+    const errors = await undoInterruptedCommit(modsDir, stageDir);
+    if (errors.length) {
+      throw fail(
+        'ROLLBACK_INCOMPLETE',
+        'L’installation a échoué et certains fichiers n’ont pas pu être restaurés. Les sauvegardes ont été conservées.',
+        { cause: 'Installation interrompue.', rollbackErrors: errors, recoveryDirectory: stageDir },
+      );
+    }
+    await fs.promises.rm(stageDir, { recursive: true, force: true });
+  }
+  await fs.promises.rm(file, { force: true });
+  return true;
+}
+
 /** The lock file, created exclusively; it keeps two installs (of any process) off one folder. */
 async function takeLock(modsDir: string, transactionId: string): Promise<{ release(): Promise<void> }> {
   const file = path.join(modsDir, INSTALL_LOCK);
@@ -143,15 +281,26 @@ async function takeLock(modsDir: string, transactionId: string): Promise<{ relea
   try {
     handle = await fs.promises.open(file, 'wx');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw fail('INSTALL_BUSY', 'Une installation est déjà en cours dans ce profil.');
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await recoverInterruptedInstall(modsDir))) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw fail('INSTALL_BUSY', 'Une installation est déjà en cours dans ce profil.');
+      throw error;
+    }
+    try {
+      handle = await fs.promises.open(file, 'wx');
+    } catch (again) {
+      if ((again as NodeJS.ErrnoException).code === 'EEXIST') throw fail('INSTALL_BUSY', 'Une installation est déjà en cours dans ce profil.');
+      throw again;
+    }
   }
+  runningTransactions.add(transactionId);
   const release = async () => {
     await handle.close().catch(() => undefined);
     await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    runningTransactions.delete(transactionId);
   };
   try {
     await handle.writeFile(JSON.stringify({ pid: process.pid, transactionId, startedAt: new Date().toISOString() }));
+    await handle.sync();
   } catch (error) {
     await release();
     throw error;
@@ -192,6 +341,20 @@ class InstallTransaction {
     }
   }
 
+  /**
+   * Notes a commit step before it is taken, on disk, so that the install can still be undone after
+   * the process ends half-way (see `recoverInterruptedInstall`).
+   */
+  private async journal(entry: JournalEntry): Promise<void> {
+    const handle = await fs.promises.open(path.join(this.stageDir, JOURNAL), 'a');
+    try {
+      await handle.appendFile(`${JSON.stringify(entry)}\n`);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   private inspect(): Promise<InstalledModRecord[]> {
     return inspectInstalled(this.transport, { modsDir: this.request.modsDir, identifyUnknown: false, signal: this.request.signal });
   }
@@ -215,12 +378,15 @@ class InstallTransaction {
     this.report({ phase: 'committing', completed: this.completed });
     for (const job of jobs) {
       if (job.replaced) {
-        const original = path.join(modsDir, job.replaced.filename);
-        const backup = path.join(this.stageDir, `${crypto.randomUUID()}.backup`);
+        const original = safeModPath(modsDir, job.replaced.filename);
+        const backupName = `${crypto.randomUUID()}.backup`;
+        const backup = path.join(this.stageDir, backupName);
+        await this.journal({ backup: backupName, original: job.replaced.filename });
         await fs.promises.rename(original, backup);
         this.backups.push({ original, backup });
       }
-      const target = path.join(modsDir, job.item.filename);
+      const target = safeModPath(modsDir, job.item.filename);
+      await this.journal({ linked: job.item.filename });
       await fs.promises.link(job.staged, target);
       this.linked.push(target);
     }
@@ -230,14 +396,17 @@ class InstallTransaction {
     const current = path.join(modsDir, MANIFEST_NAME);
     const previous = path.join(this.stageDir, 'manifest.previous');
     await fs.promises.writeFile(staged, `${JSON.stringify(manifest, null, 2)}\n`);
+    await this.journal({ manifestPrevious: true });
     try {
       await fs.promises.rename(current, previous);
       this.previousManifestMoved = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+    await this.journal({ manifestLinked: true });
     await fs.promises.link(staged, current);
     this.manifestLinked = true;
+    await this.journal({ committed: true });
 
     this.report({ phase: 'complete', completed: this.total });
     return { installed: jobs.map((job) => job.item), kept, manifest, transactionId: this.transactionId };
@@ -282,7 +451,7 @@ class InstallTransaction {
           { kind: 'filename', filename: item.filename, projectId: item.projectId },
         ]);
       }
-      jobs.push({ item, replaced: item.action === 'replace' ? record : null, staged: path.join(this.stageDir, item.filename) });
+      jobs.push({ item, replaced: item.action === 'replace' ? record : null, staged: safeModPath(this.stageDir, item.filename) });
     }
     return { jobs, kept };
   }

@@ -250,6 +250,8 @@ describe('helpers', () => {
     ['tab\t.jar', 'UNSAFE_FILENAME'],
     ['', 'UNSAFE_FILENAME'],
     ['..', 'UNSAFE_FILENAME'],
+    ['mod..jar', 'UNSAFE_FILENAME'],
+    [`${'a'.repeat(177)}.jar`, 'UNSAFE_FILENAME'],
   ])('safeFilename %j', (name, want) => {
     expect(outcome(() => safeFilename(name))).toBe(want);
   });

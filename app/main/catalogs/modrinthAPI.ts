@@ -14,6 +14,7 @@ import type {
   PlanConflict,
 } from '../../common/types/catalogs';
 import { CodedError } from '../fsx/coded-error';
+import { isSafeSegment } from '../fsx/paths';
 import { DownloadError, downloadFile as sharedDownloadFile, openResponse as sharedOpenResponse, readBody, type OpenedResponse } from '../net/download';
 import { MOD_MANIFEST } from '../profiles/manifest';
 import { settings } from '../settings';
@@ -277,10 +278,13 @@ export async function streamDownload(url: string, destination: string, options: 
 const FORBIDDEN_IN_FILENAME = /[<>:"/\\|?*\u0000-\u001f]/;
 const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 
-/** The name when it is a plain file name any platform can hold, else `UNSAFE_FILENAME`. */
+/**
+ * The name when it is a plain file name any platform can hold and the profiles' path rule takes,
+ * else `UNSAFE_FILENAME`.
+ */
 export function safeFilename(name: unknown): string {
   if (
-    typeof name !== 'string' ||
+    !isSafeSegment(name) ||
     name.length === 0 ||
     name !== path.basename(name) ||
     FORBIDDEN_IN_FILENAME.test(name) ||
