@@ -13,6 +13,9 @@ import { supervisorArea } from './launch/supervisor-client';
 import { launchRequestArea } from './launch/launch-request';
 import { launcherSettingsArea } from './shell/launcher-settings';
 import { serverStatusArea } from './shell/server-status';
+import { korviPackArea } from './launch/korvi-pack';
+import { gameExitArea } from './launch/game-exit';
+import { gpuArea } from './launch/gpu';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
@@ -32,4 +35,7 @@ export const AREAS: readonly MainArea[] = [
   launcherSettingsArea,
   serverStatusArea,
   launchRequestArea,
+  korviPackArea,
+  gameExitArea,
+  gpuArea,
 ];

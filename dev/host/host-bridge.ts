@@ -7,11 +7,6 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 const token = document.querySelector('meta[name="velmora-host-token"]')?.getAttribute('content') ?? '';
 const page = location.search + location.hash;
 const socketUrl = `ws://${location.host}/__velmora/bridge?token=${encodeURIComponent(token)}&page=${encodeURIComponent(page)}`;
-const socket = new WebSocket(socketUrl);
-const opened = new Promise<void>((resolve, reject) => {
-  socket.addEventListener('open', () => resolve());
-  socket.addEventListener('error', () => reject(new Error('Pont du lanceur indisponible')));
-});
 const pending = new Map<number, Pending>();
 const listeners = new Map<string, Set<(data: unknown) => void>>();
 let nextId = 1;
@@ -30,45 +25,62 @@ function fromWire(value: unknown): unknown {
   return value;
 }
 
-socket.addEventListener('message', (event) => {
-  let message: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; data?: unknown };
-  try {
-    message = JSON.parse(String(event.data));
-  } catch {
-    return;
-  }
-  if (message.t === 'result' && typeof message.id === 'number') {
-    const waiter = pending.get(message.id);
-    pending.delete(message.id);
-    if (!waiter) return;
-    if (message.ok) waiter.resolve(fromWire(message.value));
-    else waiter.reject(new Error(message.error ?? 'Erreur inconnue'));
-  } else if (message.t === 'event' && message.channel) {
-    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
-      try {
-        listener(fromWire(message.data));
-      } catch (error) {
-        console.error(error);
+let openedResolve!: (ws: WebSocket) => void;
+let openedReject!: (error: Error) => void;
+const opened = new Promise<WebSocket>((resolve, reject) => {
+  openedResolve = resolve;
+  openedReject = reject;
+});
+opened.catch(() => undefined);
+
+// The socket opens once the document is parsed: the host takes the connection as "page loaded",
+// and by then every script has run and made its event subscriptions.
+function connect(): void {
+  const ws = new WebSocket(socketUrl);
+  ws.addEventListener('open', () => openedResolve(ws));
+  ws.addEventListener('error', () => openedReject(new Error('Pont du lanceur indisponible')));
+  ws.addEventListener('message', (event) => {
+    let message: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; data?: unknown };
+    try {
+      message = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    if (message.t === 'result' && typeof message.id === 'number') {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (!waiter) return;
+      if (message.ok) waiter.resolve(fromWire(message.value));
+      else waiter.reject(new Error(message.error ?? 'Erreur inconnue'));
+    } else if (message.t === 'event' && message.channel) {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(fromWire(message.data));
+        } catch (error) {
+          console.error(error);
+        }
       }
     }
-  }
-});
-socket.addEventListener('close', () => {
-  for (const waiter of pending.values()) waiter.reject(new Error('Pont du lanceur fermé'));
-  pending.clear();
-});
+  });
+  ws.addEventListener('close', () => {
+    for (const waiter of pending.values()) waiter.reject(new Error('Pont du lanceur fermé'));
+    pending.clear();
+  });
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
+else connect();
 
 const api = buildLauncherAPI({
   invoke: async (channel, args) => {
-    await opened;
+    const ws = await opened;
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ t: 'invoke', id, channel, args }));
+      ws.send(JSON.stringify({ t: 'invoke', id, channel, args }));
     });
   },
   send: (channel, args) => {
-    opened.then(() => socket.send(JSON.stringify({ t: 'send', channel, args }))).catch(() => undefined);
+    opened.then((ws) => ws.send(JSON.stringify({ t: 'send', channel, args }))).catch(() => undefined);
   },
   subscribe: (channel, listener) => {
     if (!listeners.has(channel)) listeners.set(channel, new Set());

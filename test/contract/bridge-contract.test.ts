@@ -11,7 +11,6 @@ const NOT_YET_SERVED = new Set<string>([
   'preview-mod-install',
   'install-mod-plan',
   'install-performance-pack',
-  'get-gpu-info',
   'download-mod',
   'install-modpack',
   'launcher-update-state',
@@ -19,8 +18,6 @@ const NOT_YET_SERVED = new Set<string>([
   'launcher-update-download',
   'launcher-update-install',
   'launcher-update-cancel',
-  'check-korvi-pack',
-  'download-korvi-pack',
 ]);
 
 let main: RunningMain;

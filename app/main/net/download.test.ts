@@ -97,6 +97,7 @@ describe('downloadFile', () => {
     ['a stalled body', { body, stall: true, stallAfterBytes: 50_000 }, {}, 'INACTIVE'],
     ['stalled headers', { body, delayMs: 5_000 }, {}, 'INACTIVE'],
     ['a body shorter than its declared length', { body, shortBody: 100_000 }, {}, 'NETWORK'],
+    ['a connection cut with the headers, before the file is open', { body, shortBody: 1000 }, {}, 'NETWORK'],
     ['a wrong digest', { body }, { expectedHash: { algorithm: 'sha512' as const, hex: 'ab'.repeat(64) } }, 'HASH_MISMATCH'],
     ['a declared length other than expected', { body }, { expectedSize: body.length - 1 }, 'SIZE_MISMATCH'],
     ['an undeclared body longer than expected', chunked, { expectedSize: 1000 }, 'SIZE_MISMATCH'],

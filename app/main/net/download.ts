@@ -486,10 +486,13 @@ async function writeBody(opened: OpenedResponse, destPath: string, exclusive: bo
   // Watch the connection before the file is open: it may fail in between.
   const settled = new Promise<void>((resolve) => {
     response.on('error', fail);
-    response.on('close', () => {
+    const closed = () => {
       if (!response.complete) fail(new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
       resolve();
-    });
+    };
+    response.on('close', closed);
+    // A connection cut while the folder was being made has closed already: its 'close' is gone.
+    if (response.closed) closed();
   });
   let sink: FileSink;
   try {

@@ -23,6 +23,10 @@ function contentsPort(contents: ElectronNS.WebContents): WebContentsPort {
   const port: WebContentsPort = {
     id: contents.id,
     isDestroyed: () => contents.isDestroyed(),
+    isLoading: () => contents.isLoading(),
+    once: (_event: 'did-finish-load', listener: () => void) => {
+      contents.once('did-finish-load', () => listener());
+    },
     send: (channel, data) => contents.send(channel, data),
     on: ((event: string, listener: (...args: any[]) => void) => {
       switch (event) {
@@ -83,6 +87,7 @@ function windowPort(window: ElectronNS.BrowserWindow): WindowPort {
     isMinimized: () => window.isMinimized(),
     isVisible: () => window.isVisible(),
     setIcon: (icon) => window.setIcon(icon),
+    setAlwaysOnTop: (flag) => window.setAlwaysOnTop(flag),
     on: (event, listener) => {
       if (event === 'ready-to-show') window.on('ready-to-show', listener);
       else if (event === 'closed') window.on('closed', listener);

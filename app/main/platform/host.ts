@@ -45,6 +45,8 @@ const MIME: Record<string, string> = {
 
 export class HostContents extends EventEmitter implements WebContentsPort {
   destroyed = false;
+  /** From serving the page until its bridge socket connects (the page's scripts have run by then). */
+  loading = false;
   readonly sockets = new Set<WebSocket>();
   openHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
   constructor(readonly id: number) {
@@ -52,6 +54,9 @@ export class HostContents extends EventEmitter implements WebContentsPort {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
   }
   onSend: ((channel: string, data: unknown) => void) | null = null;
   send(channel: string, data: unknown): void {
@@ -74,6 +79,8 @@ export class HostWindow extends EventEmitter implements WindowPort {
   minimized = false;
   maximized = false;
   pageFile: string | null = null;
+  /** Every always-on-top change, in order (tests). */
+  readonly alwaysOnTopChanges: boolean[] = [];
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
@@ -87,6 +94,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
   }
   async loadFile(filePath: string): Promise<void> {
     this.pageFile = filePath;
+    this.webContents.loading = true;
     this.host.log(`[HOST] Window ${this.id} serves ${filePath} at ${this.host.pageAddress(this)}`);
   }
   async loadURL(url: string): Promise<void> {
@@ -137,6 +145,9 @@ export class HostWindow extends EventEmitter implements WindowPort {
   }
   setIcon(): void {
     /* no native window */
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTopChanges.push(flag);
   }
   override on(event: string, listener: (...args: any[]) => void): this {
     return super.on(event, listener);
@@ -493,6 +504,7 @@ export class HostPlatform implements Platform {
       }
       const token = crypto.randomBytes(24).toString('hex');
       this.tokens.set(token, window);
+      window.webContents.loading = true;
       const inject = `<meta name="velmora-host-token" content="${token}"><script src="__velmora/host-bridge.js"></script>`;
       html = html.replace(/<script\b/i, `${inject}<script`);
       res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' });
@@ -527,6 +539,10 @@ export class HostPlatform implements Platform {
       const frameUrl = pathToFileURL(window.pageFile!).href + (pageSuffix.startsWith('?') || pageSuffix.startsWith('#') ? pageSuffix : '');
       event = { sender: window.webContents, senderFrame: { url: frameUrl, isMainFrame: true } };
       if (!window.visible) window.emit('ready-to-show');
+      if (window.webContents.loading) {
+        window.webContents.loading = false;
+        window.webContents.emit('did-finish-load');
+      }
     } else {
       event = { sender: new HostContents(-1), senderFrame: null };
     }

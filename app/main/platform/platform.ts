@@ -18,11 +18,15 @@ export interface WillNavigateEvent {
 export interface WebContentsPort {
   readonly id: number;
   isDestroyed(): boolean;
+  /** True while the page is loading; events sent then may reach no listener. */
+  isLoading(): boolean;
   send(channel: string, data: unknown): void;
   /** 'will-navigate' | 'will-frame-navigate' | 'will-redirect' get a WillNavigateEvent; others pass the runtime's details. */
   on(event: 'will-navigate' | 'will-frame-navigate' | 'will-redirect', listener: (event: WillNavigateEvent) => void): void;
   on(event: 'render-process-gone', listener: (details: { reason: string; exitCode: number }) => void): void;
   on(event: 'unresponsive' | 'responsive', listener: () => void): void;
+  /** The page has finished loading (its scripts ran, so its event subscriptions exist). */
+  once(event: 'did-finish-load', listener: () => void): void;
   on(event: 'console-message', listener: (details: { message: string; line: number; sourceId: string; level: string }) => void): void;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
 }
@@ -63,6 +67,7 @@ export interface WindowPort {
   isMinimized(): boolean;
   isVisible(): boolean;
   setIcon(iconPath: string): void;
+  setAlwaysOnTop(flag: boolean): void;
   on(event: 'ready-to-show' | 'closed' | 'close', listener: () => void): void;
 }
 
