@@ -102,7 +102,7 @@ async function serveGame(): Promise<void> {
   net.get('/v2/versions/loader/26.2/0.19.5/profile/json', { body: fabric });
 }
 
-async function start(options: { session?: boolean } = {}): Promise<RunningMain> {
+async function start(options: { session?: boolean; settings?: Record<string, unknown> } = {}): Promise<RunningMain> {
   const userData = path.join(work, 'userData');
   // Java is looked for only where the test puts it.
   const launch = createLaunchRequestArea({ javaEnvironment: (ctx) => ({ ...javaEnvironment(ctx), systemRoots: [], knownPaths: [] }) });
@@ -115,6 +115,7 @@ async function start(options: { session?: boolean } = {}): Promise<RunningMain> 
       assetsHost: `${net.url}/assets`,
       fabricMeta: net.url,
       adoptiumApi: `${net.url}/adoptium/v3`,
+      ...options.settings,
     },
   });
   if (options.session !== false) {
@@ -255,9 +256,23 @@ describe('launch-game', () => {
     expect(Date.parse(profiles.lastPlayed.Default)).toBeGreaterThanOrEqual(startedAt - 1000);
   });
 
-  type Case = [label: string, setUp: (m: RunningMain) => Record<string, unknown> | Promise<Record<string, unknown>>, message: string | RegExp, locked: boolean];
+  // A refusal is told as it is; a failed preparation or start is presented as a crash whose last line it is.
+  it('downloads a missing server pack first, its progress to the requesting page', async () => {
+    await serveGame();
+    const pack = crypto.randomBytes(4096);
+    net.get('/api/korvi-pack/info', { body: { success: true, sha1: sha1(pack), url: `${net.url}/packs/korvi.zip`, sizeBytes: pack.length } });
+    net.get('/packs/korvi.zip', { body: pack });
+    const m = await start({ settings: { makerOrigin: net.url } });
+    await launch(m, { javaPath: writeJava() });
+    expect(m.exits).toEqual([0]);
+    expect(statuses(m)[0]).toEqual({ status: 'korvi-downloading', message: 'Téléchargement du pack Velmora Kelvari RP...' });
+    expect(events(m, 'korvi-pack-progress').at(-1)).toEqual({ percent: 100, downloadedBytes: pack.length, totalBytes: pack.length, speedMBs: '0.0' });
+    expect(fs.readFileSync(path.join(m.ctx.paths.gameRoot, 'server-resource-packs', sha1(pack))).equals(pack)).toBe(true);
+  });
+
+  type Case = [label: string, setUp: (m: RunningMain) => Record<string, unknown> | Promise<Record<string, unknown>>, message: string | RegExp, locked: boolean, presented: boolean];
   it.each<Case>([
-    ['no stored session', () => ({ javaPath: writeJava() }), NO_SESSION_MESSAGE, false],
+    ['no stored session', () => ({ javaPath: writeJava() }), NO_SESSION_MESSAGE, false, false],
     [
       'the profile is busy',
       () => {
@@ -266,6 +281,7 @@ describe('launch-game', () => {
       },
       LAUNCH_PROFILE_BUSY_MESSAGE,
       true,
+      false,
     ],
     [
       'an update installer is opening',
@@ -274,6 +290,7 @@ describe('launch-game', () => {
         return { javaPath: writeJava() };
       },
       UPDATE_REQUIRED_MESSAGE,
+      false,
       false,
     ],
     [
@@ -285,6 +302,7 @@ describe('launch-game', () => {
       },
       /^Erreur de préparation Minecraft : Java 25 est requis pour Minecraft 26\.2/,
       false,
+      true,
     ],
     [
       'a library download fails',
@@ -294,8 +312,9 @@ describe('launch-game', () => {
       },
       /^Erreur de démarrage Minecraft : .*brigadier-1\.3\.10\.jar/,
       false,
+      true,
     ],
-  ])('fails once when %s', async (label, setUp, message, heldByOther) => {
+  ])('fails once when %s', async (label, setUp, message, heldByOther, presented) => {
     const m = await start({ session: label !== 'no stored session' });
     await serveGame();
     const request = await setUp(m);
@@ -305,7 +324,15 @@ describe('launch-game', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const errors = statuses(m).filter((s) => s.status === 'error');
       expect(errors).toHaveLength(1);
-      expect(errors[0].message).toMatch(message);
+      const crashes = events(m, 'game-crashed') as Array<{ recentLogs: string }>;
+      if (presented) {
+        expect(errors[0].message).toBe('Minecraft a planté (Code: 1)');
+        expect(crashes).toHaveLength(1);
+        expect(crashes[0].recentLogs.split('\n').at(-1)).toMatch(message);
+      } else {
+        expect(errors[0].message).toMatch(message);
+        expect(crashes).toEqual([]);
+      }
       expect(m.exits).toEqual([]);
       expect(m.ctx.state.isGameRunning).toBe(false);
       expect(modProfileLocks.has(defaultKey())).toBe(heldByOther);

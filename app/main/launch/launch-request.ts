@@ -10,6 +10,7 @@ import { errorText } from '../shell/bridge';
 import { loadUserConfig } from '../shell/config-store';
 import { redactSensitiveLog } from '../shell/log';
 import { resolveClientModJar } from './client-mod-signature';
+import { korviPack } from './korvi-pack';
 import { isFabricProfile, SERVER_VERSION, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import { GameLibrary, type GameHandOff, type GameLibraryOptions } from './game-library';
 import { ensureJavaForMinecraftVersion, getJavaVersion, javaEnvironment, type JavaEnvironment } from './java';
@@ -62,23 +63,6 @@ const updateGates = new WeakMap<MainContext, LaunchUpdateGate>();
 export function setLaunchUpdateGate(ctx: MainContext, gate: LaunchUpdateGate | null): void {
   if (gate) updateGates.set(ctx, gate);
   else updateGates.delete(ctx);
-}
-
-interface PackInfo {
-  sha1?: string;
-  url?: string;
-}
-
-/** What the launch asks of the server pack module. */
-interface PackGuard {
-  fetchInfo(): Promise<PackInfo | null>;
-  status(info: PackInfo): { upToDate: boolean };
-  download(info: PackInfo, onProgress: (progress: unknown) => void): Promise<{ sha1: string }>;
-}
-
-/** The server pack service of this main process; none until the pack module is built. */
-function packGuard(_ctx: MainContext): PackGuard | null {
-  return null;
 }
 
 // --- the launch record ---------------------------------------------------------------------------
@@ -248,8 +232,7 @@ async function passUpdateGate(run: LaunchRun): Promise<void> {
 /** The server pack on disk before the game asks for it; nothing here stops the launch. */
 async function ensureKorviPack(run: LaunchRun): Promise<void> {
   try {
-    const pack = packGuard(run.ctx);
-    if (!pack) return;
+    const pack = korviPack(run.ctx);
     const info = await pack.fetchInfo();
     if (!info?.sha1 || !info.url || pack.status(info).upToDate) return;
     run.log(`[LAUNCH GUARD] Pack ${info.sha1} missing or outdated. Pre-downloading before launch...`);

@@ -401,6 +401,8 @@ export class HostPlatform implements Platform {
   pageEvent(suffix = ''): IpcEventPort {
     const window = this.windows.find((w) => !w.destroyed && w.pageFile);
     if (!window) throw new Error('no page window');
+    // A page that calls the bridge has run its scripts.
+    pageLoaded(window);
     return { sender: window.webContents, senderFrame: { url: pathToFileURL(window.pageFile!).href + suffix, isMainFrame: true } };
   }
 
@@ -539,10 +541,7 @@ export class HostPlatform implements Platform {
       const frameUrl = pathToFileURL(window.pageFile!).href + (pageSuffix.startsWith('?') || pageSuffix.startsWith('#') ? pageSuffix : '');
       event = { sender: window.webContents, senderFrame: { url: frameUrl, isMainFrame: true } };
       if (!window.visible) window.emit('ready-to-show');
-      if (window.webContents.loading) {
-        window.webContents.loading = false;
-        window.webContents.emit('did-finish-load');
-      }
+      pageLoaded(window);
     } else {
       event = { sender: new HostContents(-1), senderFrame: null };
     }
@@ -578,6 +577,12 @@ export class HostPlatform implements Platform {
       }
     });
   }
+}
+
+function pageLoaded(window: HostWindow): void {
+  if (!window.webContents.loading) return;
+  window.webContents.loading = false;
+  window.webContents.emit('did-finish-load');
 }
 
 /** Buffers cross the socket as base64 records, as close as JSON gets to structured clone. */
