@@ -36,6 +36,8 @@ describe('the ending of the last game', () => {
   it('reaches subscriptions the page makes once its document is ready', async () => {
     const { page, errors } = await newLauncherPage(browser);
     await page.addInitScript(() => {
+      // Init scripts run in every frame; only the launcher page has the bridge.
+      if (window.top !== window) return;
       const seen: unknown[] = [];
       (window as any).__seen = seen;
       document.addEventListener('DOMContentLoaded', () => {
