@@ -2,6 +2,7 @@ import type { MainArea } from './context';
 import { configArea } from './shell/config-store';
 import { presenceArea } from './shell/launcher-presence';
 import { accountsArea } from './shell/accounts';
+import { webAuthArea } from './shell/web-auth';
 import { profileStoreArea } from './profiles/area';
 import { modFilesArea } from './profiles/mod-files';
 import { profileOperationsArea } from './profiles/operations';
@@ -24,6 +25,7 @@ export const AREAS: readonly MainArea[] = [
   configArea,
   presenceArea,
   accountsArea,
+  webAuthArea,
   profileStoreArea,
   modFilesArea,
   profileOperationsArea,

@@ -60,6 +60,12 @@ export interface Settings {
   playerHeadOrigin: string;
   /** Cookie domains purged after every game-account action (sub-domains included). */
   microsoftWebDomains: string[];
+  /** Web origins whose cookies, storage and cache are cleared with the Microsoft cookies. */
+  microsoftWebOrigins: string[];
+  /** Microsoft sign-in hosts: the web sign-in window has reached the provider when it shows one. */
+  webAuthProviderHosts: string[];
+  /** The content system's Xbox sign-in bridge ("/auth/redirect", "/auth/callback"). */
+  webAuthBridgeHost: string;
   /** The maker's SOCKS5 relay that masks the player's address (port 10808). */
   ipMaskRelayHost: string;
 }
@@ -107,6 +113,15 @@ export const BUILD_SETTINGS: Settings = {
   microsoftLoopbackClientId: '',
   playerHeadOrigin: 'https://minotar.net',
   microsoftWebDomains: ['live.com', 'login.live.com', 'microsoft.com', 'microsoftonline.com', 'xboxlive.com', 'mojang.com', 'minecraft.net'],
+  microsoftWebOrigins: [
+    'https://login.live.com',
+    'https://account.live.com',
+    'https://login.microsoftonline.com',
+    'https://account.microsoft.com',
+    'https://www.minecraft.net',
+  ],
+  webAuthProviderHosts: ['login.live.com', 'login.microsoftonline.com'],
+  webAuthBridgeHost: 'xbox-auth.velmora.fr',
   ipMaskRelayHost: 'shield.velmora.fr',
 };
 

@@ -48,6 +48,17 @@ function contentsPort(contents: ElectronNS.WebContents): WebContentsPort {
         case 'responsive':
           contents.on('responsive', () => listener());
           break;
+        case 'did-navigate':
+          contents.on('did-navigate', (_e, url) => listener(url));
+          break;
+        case 'did-redirect-navigation':
+          contents.on('did-redirect-navigation', (details) => {
+            if (details.isMainFrame) listener(details.url);
+          });
+          break;
+        case 'did-finish-load':
+          contents.on('did-finish-load', () => listener());
+          break;
         case 'console-message':
           contents.on('console-message', (details) =>
             listener({ message: details.message, line: details.lineNumber, sourceId: details.sourceId, level: details.level }),
@@ -57,6 +68,10 @@ function contentsPort(contents: ElectronNS.WebContents): WebContentsPort {
           break;
       }
     }) as WebContentsPort['on'],
+    getURL: () => contents.getURL(),
+    getTitle: () => contents.getTitle(),
+    setUserAgent: (userAgent) => contents.setUserAgent(userAgent),
+    executeJavaScript: (code) => contents.executeJavaScript(code),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url })),
   };
   contentsPorts.set(contents, port);
@@ -117,6 +132,7 @@ function sessionPort(electron: Electron, partition?: string): SessionPort {
       get: (filter) => session.cookies.get(filter),
       set: (details) => session.cookies.set(details),
       remove: (url, name) => session.cookies.remove(url, name),
+      flushStore: () => session.cookies.flushStore(),
     },
     clearStorageData: (options) => session.clearStorageData(options as ElectronNS.ClearStorageDataOptions),
     onBeforeSendHeaders: (listener) =>
@@ -191,6 +207,8 @@ export function electronPlatform(electron: Electron): Platform {
         icon: options.icon,
         parent,
         modal: options.modal,
+        center: options.center,
+        autoHideMenuBar: options.hideMenuBar,
         webPreferences: {
           preload: options.preloadPath,
           partition: options.partition,
@@ -200,6 +218,7 @@ export function electronPlatform(electron: Electron): Platform {
           backgroundThrottling: true,
         },
       });
+      if (options.hideMenuBar) window.setMenuBarVisibility(false);
       const port = windowPort(window);
       byPort.set(port, window);
       return port;

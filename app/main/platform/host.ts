@@ -49,8 +49,27 @@ export class HostContents extends EventEmitter implements WebContentsPort {
   loading = false;
   readonly sockets = new Set<WebSocket>();
   openHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  /** The address and title a test puts in the window (no page is rendered on the host). */
+  url = '';
+  title = '';
+  userAgent = '';
+  /** Answers `executeJavaScript`; without one the call fails as on a page that is gone. */
+  runScript: ((code: string) => unknown) | null = null;
   constructor(readonly id: number) {
     super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (!this.runScript) throw new Error('No page to run the script in');
+    return this.runScript(code);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -97,7 +116,10 @@ export class HostWindow extends EventEmitter implements WindowPort {
     this.webContents.loading = true;
     this.host.log(`[HOST] Window ${this.id} serves ${filePath} at ${this.host.pageAddress(this)}`);
   }
+  readonly loadedUrls: string[] = [];
   async loadURL(url: string): Promise<void> {
+    this.loadedUrls.push(url);
+    this.webContents.url = url;
     this.host.log(`[HOST] Window ${this.id} would load ${url}`);
   }
   show(): void {
@@ -190,9 +212,26 @@ export class HostSession implements SessionPort {
       const host = new URL(url).hostname;
       this.jar = this.jar.filter((cookie) => !(cookie.name === name && (cookie.domain ?? '').replace(/^\./, '') === host));
     },
+    flushStore: async () => {
+      this.flushes++;
+    },
   };
-  async clearStorageData(): Promise<void> {
-    this.jar = [];
+  flushes = 0;
+  /** The origins whose data was cleared, in order (empty string: everything). */
+  readonly clearedOrigins: string[] = [];
+  /** With an origin, only the cookies that would be sent to it go, as in the desktop runtime. */
+  async clearStorageData(options: { origin?: string; storages?: string[] } = {}): Promise<void> {
+    this.clearedOrigins.push(options.origin ?? '');
+    if (options.storages && !options.storages.includes('cookies')) return;
+    if (!options.origin) {
+      this.jar = [];
+      return;
+    }
+    const host = new URL(options.origin).hostname;
+    this.jar = this.jar.filter((cookie) => {
+      const domain = (cookie.domain ?? '').replace(/^\./, '');
+      return !(host === domain || host.endsWith(`.${domain}`));
+    });
   }
   headerListener: ((details: { url: string; requestHeaders: Record<string, string> }) => Record<string, string>) | null = null;
   onBeforeSendHeaders(listener: (details: { url: string; requestHeaders: Record<string, string> }) => Record<string, string>): void {

@@ -28,6 +28,14 @@ export interface WebContentsPort {
   /** The page has finished loading (its scripts ran, so its event subscriptions exist). */
   once(event: 'did-finish-load', listener: () => void): void;
   on(event: 'console-message', listener: (details: { message: string; line: number; sourceId: string; level: string }) => void): void;
+  /** A finished top-level navigation, or a redirect of one, with the new address. */
+  on(event: 'did-navigate' | 'did-redirect-navigation', listener: (url: string) => void): void;
+  on(event: 'did-finish-load', listener: () => void): void;
+  getURL(): string;
+  getTitle(): string;
+  setUserAgent(userAgent: string): void;
+  /** Runs a script of ours in the loaded page and resolves to its result. */
+  executeJavaScript(code: string): Promise<unknown>;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
 }
 
@@ -46,6 +54,8 @@ export interface WindowOptions {
   partition?: string;
   parent?: WindowPort;
   modal?: boolean;
+  center?: boolean;
+  hideMenuBar?: boolean;
 }
 
 export interface WindowPort {
@@ -92,6 +102,11 @@ export interface CookiePort {
   domain?: string;
   path?: string;
   secure?: boolean;
+  httpOnly?: boolean;
+  hostOnly?: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
   url?: string;
 }
 
@@ -103,6 +118,8 @@ export interface SessionPort {
     get(filter: { domain?: string; name?: string; url?: string }): Promise<CookiePort[]>;
     set(details: CookiePort & { url: string }): Promise<void>;
     remove(url: string, name: string): Promise<void>;
+    /** Writes the session's cookies to disk now. */
+    flushStore(): Promise<void>;
   };
   clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
   /** Rewrites outgoing request headers (used for the site's User-Agent and referrer rules). */

@@ -202,8 +202,7 @@ describe('first run', () => {
     const javaPath = await detectSystemJava({ platform: process.platform });
     const main = await startTestMain({ userData: dir });
     try {
-      await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
-      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ javaPath, ram: 4096, username: 'Velmora Player' });
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ javaPath, ram: 4096, username: 'Velmora Player' }));
       expect(await handleLoadConfig()).toMatchObject({ javaPath });
     } finally {
       await main.stop();
@@ -211,7 +210,8 @@ describe('first run', () => {
     fs.writeFileSync(file, JSON.stringify({ javaPath: '/opt/jdk-21/bin/java' }));
     const again = await startTestMain({ userData: dir });
     await again.stop();
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ javaPath: '/opt/jdk-21/bin/java' });
+    // The start saves the consent-reset flag beside it; the chosen path stays.
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ javaPath: '/opt/jdk-21/bin/java', webConsentReset20261016: true });
   });
 });
 

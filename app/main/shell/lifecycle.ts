@@ -330,7 +330,9 @@ export function createWindow(ctx: MainContext): void {
   });
   const frameRule = (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
     if (event.isMainFrame) return;
-    if (isSubframeAllowed(event.url, settings.communitySiteOrigins)) return;
+    // The website's own sign-in pages go to the sign-in window, not the frame.
+    const webAuth = webAuthOpeners.get(ctx);
+    if (!(webAuth && webAuth.accepts(event.url)) && isSubframeAllowed(event.url, settings.communitySiteOrigins)) return;
     event.preventDefault();
     routeOutsideAddress(ctx, event.url, true);
   };

@@ -1,11 +1,16 @@
 import type { Platform } from '../platform/platform';
+import { settings } from '../settings';
 import { errorText } from './bridge';
 import { logToFile } from './log';
 
 // After every game-account action no Microsoft web session may outlive it, so the Microsoft page
-// always asks again. Today this covers the sign-in partition, where the sign-in window runs.
+// always asks again: the default session (the page's frames) and the sign-in partition are both
+// cleared of Microsoft cookies and of the Microsoft origins' stored data.
 
 export const WEB_AUTH_PARTITION = 'persist:velmora-web-auth';
+
+/** What is cleared per Microsoft origin; session storage dies with its window. */
+const ORIGIN_STORAGES = ['cookies', 'localstorage', 'cachestorage'];
 
 /** Whether a cookie domain is one of the domains or a sub-domain of one ("notlive.com" is not "live.com"). */
 export function isMicrosoftCookieDomain(domain: string | undefined, domains: readonly string[]): boolean {
@@ -17,19 +22,37 @@ export function isMicrosoftCookieDomain(domain: string | undefined, domains: rea
   });
 }
 
-/** Removes the Microsoft cookies of the sign-in partition. Never fails. */
-export async function purgeMicrosoftWebCookies(platform: Platform, domains: readonly string[]): Promise<void> {
+/** Removes the Microsoft cookies and origin data of both web sessions. Never fails. */
+export async function purgeMicrosoftWebCookies(
+  platform: Platform,
+  domains: readonly string[],
+  origins?: readonly string[],
+): Promise<void> {
   try {
-    const session = platform.session(WEB_AUTH_PARTITION);
-    const cookies = await session.cookies.get({});
-    for (const cookie of cookies) {
-      if (!isMicrosoftCookieDomain(cookie.domain, domains)) continue;
-      const host = (cookie.domain ?? '').replace(/^\./, '');
-      const url = `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path || '/'}`;
+    const cleared = origins ?? settings().microsoftWebOrigins;
+    for (const partition of [undefined, WEB_AUTH_PARTITION]) {
       try {
-        await session.cookies.remove(url, cookie.name);
+        const session = platform.session(partition);
+        const cookies = await session.cookies.get({});
+        for (const cookie of cookies) {
+          if (!isMicrosoftCookieDomain(cookie.domain, domains)) continue;
+          const host = (cookie.domain ?? '').replace(/^\./, '');
+          const url = `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path || '/'}`;
+          try {
+            await session.cookies.remove(url, cookie.name);
+          } catch {
+            /* one cookie less is still better than none */
+          }
+        }
+        for (const origin of cleared) {
+          try {
+            await session.clearStorageData({ origin, storages: ORIGIN_STORAGES });
+          } catch {
+            /* the next origin still gets cleared */
+          }
+        }
       } catch {
-        /* one cookie less is still better than none */
+        /* a session that cannot be read leaves the other one to clear */
       }
     }
     logToFile('[SECURITY] Purged residual Microsoft/Xbox web cookies from Chromium store.');
