@@ -31,7 +31,9 @@ describe('configuration through the browser host', () => {
     });
     // The page sees the defaults as the bridge scrubs them: no token field, no session.
     const javaPath = await detectSystemJava({ platform: process.platform });
-    expect(answers.loaded).toEqual(JSON.parse(JSON.stringify(publicIpc({ ...defaultUserConfig(), javaPath }))));
+    // The one-time consent-reset flag may already be saved beside the defaults.
+    const { webConsentReset20261016: _consentFlag, ...loaded } = answers.loaded as Record<string, unknown>;
+    expect(loaded).toEqual(JSON.parse(JSON.stringify(publicIpc({ ...defaultUserConfig(), javaPath }))));
     expect(answers.loaded).toMatchObject({ ram: 4096, username: 'Velmora Player' });
     expect(answers.listSaved).toBe(false);
     expect(answers.themeSaved).toBe(true);

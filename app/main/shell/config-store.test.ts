@@ -202,7 +202,8 @@ describe('first run', () => {
     const javaPath = await detectSystemJava({ platform: process.platform });
     const main = await startTestMain({ userData: dir });
     try {
-      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ javaPath, ram: 4096, username: 'Velmora Player' }));
+      await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ javaPath, ram: 4096, username: 'Velmora Player' });
       expect(await handleLoadConfig()).toMatchObject({ javaPath });
     } finally {
       await main.stop();

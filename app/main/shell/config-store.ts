@@ -336,11 +336,8 @@ export const configArea: MainArea = {
     javaDetector = () => detectSystemJava({ platform: ctx.platform.app.platform });
     bridge.handle('load-config', () => handleLoadConfig());
     bridge.handle('save-config', (_event, patch) => handleSaveConfig(patch));
-    // Decided before start-up writes anything (the consent reset saves its flag first).
-    let firstStart = !userConfigFileExists();
     ctx.hooks.firstRun = async () => {
-      if (!firstStart) return;
-      firstStart = false;
+      if (userConfigFileExists()) return;
       const javaPath = await systemJava();
       // Written once with the detected Java; a path the player chose meanwhile stays.
       await updateUserConfig((config) => {

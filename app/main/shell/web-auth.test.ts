@@ -333,12 +333,19 @@ describe('the consent cookie', () => {
     return host;
   }
   const names = async (host: HostPlatform) => (await host.session().cookies.get({})).map((c) => c.name);
-  const flag = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, 'velmora_launcher_config.json'), 'utf8')).webConsentReset20261016;
+  const flag = (userData: string) => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(userData, 'velmora_launcher_config.json'), 'utf8')).webConsentReset20261016;
+    } catch {
+      return undefined;
+    }
+  };
+  const flagSet = (userData: string) => vi.waitFor(() => expect(flag(userData)).toBe(true));
 
   it('is removed at the first start only', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-consent-'));
     expect(await names(await startWithSiteCookies(userData))).toEqual(['azuriom_session']);
-    expect(flag(userData)).toBe(true);
+    await flagSet(userData);
     await hosts.pop()!.close();
     expect(await names(await startWithSiteCookies(userData))).toEqual([CONSENT_COOKIE, 'azuriom_session']);
   });
@@ -347,6 +354,9 @@ describe('the consent cookie', () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-consent-'));
     expect(await names(await startWithSiteCookies(userData, true))).toEqual([CONSENT_COOKIE, 'azuriom_session']);
     expect(fs.readFileSync(path.join(userData, 'velmora_debug_log.txt'), 'utf8')).toContain('[CONSENT RESET] store locked');
+    // The first run still writes the configuration, without the flag.
+    await vi.waitFor(() => expect(fs.existsSync(path.join(userData, 'velmora_launcher_config.json'))).toBe(true));
+    expect(flag(userData)).toBeUndefined();
     await hosts.pop()!.close();
     expect(await names(await startWithSiteCookies(userData))).toEqual(['azuriom_session']);
     expect(flag(userData)).toBe(true);

@@ -4,7 +4,7 @@ import type { MainArea, MainContext } from '../context';
 import type { CookiePort, WillNavigateEvent, WindowPort } from '../platform/platform';
 import type { Settings } from '../settings';
 import { errorText } from './bridge';
-import { loadUserConfig, updateUserConfig } from './config-store';
+import { loadUserConfig, onUserConfigSaved, updateUserConfig, userConfigFileExists } from './config-store';
 import { authUrl, UrlRuleError } from './launcher-security';
 import { openSafeExternal, setWebAuthOpener } from './lifecycle';
 import { logToFile } from './log';
@@ -309,13 +309,28 @@ export function createWebAuth(ctx: Pick<MainContext, 'platform' | 'settings' | '
   };
 }
 
-/** Once per configuration: the website asks for cookie consent again. */
+/**
+ * Once per configuration: the website asks for cookie consent again. On a first start the flag
+ * waits for the configuration's first write, so that write is still the first run's.
+ */
 export async function resetConsentCookie(ctx: Pick<MainContext, 'platform' | 'settings'>): Promise<void> {
   try {
-    if (loadUserConfig().webConsentReset20261016) return;
+    const fresh = !userConfigFileExists();
+    if (!fresh && loadUserConfig().webConsentReset20261016) return;
     await ctx.platform.session().cookies.remove(new URL(ctx.settings.communitySiteOrigins[0]).origin, CONSENT_COOKIE);
-    await updateUserConfig((config) => {
-      config.webConsentReset20261016 = true;
+    const markDone = () =>
+      updateUserConfig((config) => {
+        config.webConsentReset20261016 = true;
+      });
+    if (!fresh) {
+      await markDone();
+      return;
+    }
+    let pending = true;
+    onUserConfigSaved(() => {
+      if (!pending) return;
+      pending = false;
+      markDone().catch((error) => logToFile(`[CONSENT RESET] ${errorText(error)}`));
     });
   } catch (error) {
     logToFile(`[CONSENT RESET] ${errorText(error)}`);
