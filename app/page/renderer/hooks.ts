@@ -9,6 +9,8 @@ export interface PageHooks {
   refreshLaunchSession?: () => void;
   /** Launch dialog: open it (the account dialog closing with return to launch). */
   openLaunchDrawer?: () => void;
+  /** Settings dialog: open it (the launch dialog's "Modifier"). */
+  openSettingsDrawer?: () => void;
   /** Home screen. */
   renderHomeDashboard?: () => void;
   updateTotalPlayersOnline?: () => void;
@@ -20,6 +22,7 @@ export interface PageHooks {
   /** Mods screens: draw the profile library. */
   renderModsProfilesGrid?: () => void;
   /** Server browser. */
+  pingAllServers?: () => void;
   startServerVisibilityObserver?: () => void;
   loadServerRecords?: (list: unknown[]) => unknown[];
   renderServerList?: () => void;

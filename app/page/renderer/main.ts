@@ -15,10 +15,25 @@ import {
 import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './helpers';
 import { applyLanguage, applyTheme } from './i18n';
 import { init, setUpShell, switchToTab, whenDocumentReady } from './shell';
+import { checkProfileModHealth, resetLaunchState, setUpLaunchRequest, triggerGameLaunch } from './launch-request';
+import {
+  checkKorviPackAtStart,
+  closeLaunchDrawer,
+  launchDialogState,
+  openLaunchDrawer,
+  populateProfileLaunchDropdown,
+  refreshLaunchAction,
+  refreshLaunchSession,
+  setLaunchFeedback,
+  setUpLaunchDialog,
+  startKorviPackDownload,
+} from './launch-dialog';
 
 installCrashGuards();
 setUpShell();
 installDialogKeyboard();
+setUpLaunchRequest();
+setUpLaunchDialog();
 
 // The page's shared names, as the rest of the page and its tests know them.
 Object.defineProperties(window, {
@@ -44,7 +59,19 @@ Object.assign(window, {
   toggleAccountDropdown,
   runAccountAction,
   updateHeaderProfileUI,
+  triggerGameLaunch,
+  checkProfileModHealth,
+  resetLaunchState,
+  launchDialogState,
+  openLaunchDrawer,
+  closeLaunchDrawer,
+  refreshLaunchSession,
+  refreshLaunchAction,
+  setLaunchFeedback,
+  populateProfileLaunchDropdown,
+  startKorviPackDownload,
 });
 
 whenDocumentReady(() => void init());
 whenDocumentReady(setUpAccountDialog);
+whenDocumentReady(checkKorviPackAtStart);
