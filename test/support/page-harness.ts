@@ -116,7 +116,9 @@ async function newContext(browser: Browser, options: OpenPageOptions): Promise<L
   page.on('console', (message) => consoleLines.push(message.text()));
   if (options.clock) {
     const start = new Date('2026-01-31T18:00:00Z');
-    await page.clock.install({ time: start });
+    // Installed a little before the start: the clock runs until paused, and on a busy machine it
+    // could pass the start first (pauseAt refuses to go back).
+    await page.clock.install({ time: new Date(start.getTime() - 60_000) });
     await page.clock.pauseAt(start);
   }
   return { context, page, errors, consoleLines, outsideRequests, close: () => context.close() };
