@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_SETTINGS } from '../../app/page/renderer/settings';
 import { launchBrowser } from '../support/browser';
 import { recordedCalls } from '../support/fake-launcher-api';
 import {
@@ -255,7 +256,9 @@ describe('look', () => {
     expect(fit.tilesBottom).toBeLessThanOrEqual(height);
     expect(violations).toEqual([]);
     expect(launched.errors).toEqual([]);
-    expect(launched.outsideRequests.every((u) => u.startsWith('https://mc-heads.net/'))).toBe(true);
+    // Only the build's own services: head images, the maker's public information and patch notes, the status service.
+    const allowed = ['https://mc-heads.net', PAGE_SETTINGS.makerOrigin, PAGE_SETTINGS.statusService];
+    expect(launched.outsideRequests.filter((u) => !allowed.includes(new URL(u).origin))).toEqual([]);
     await keepScreenshot(launched.page, name);
   });
 });

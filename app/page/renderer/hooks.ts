@@ -17,6 +17,8 @@ export interface PageHooks {
   refreshVelmoraLiveStatus?: () => void;
   startSpotlightRotation?: () => void;
   fetchRemoteVelmoraConfig?: () => void;
+  /** Home screen: a server record was pinged again (server browser, on the home tab). */
+  updateHomeDashboardLive?: (record: unknown) => void;
   /** Community web views: load the tab's frame when it has no page yet. */
   openWebView?: (tab: 'shop' | 'vote' | 'rules') => void;
   /** Mods screens: draw the profile library. */

@@ -28,6 +28,10 @@ import {
   setUpLaunchDialog,
   startKorviPackDownload,
 } from './launch-dialog';
+import { fetchRemoteVelmoraConfig, refreshVelmoraLiveStatus, renderHomeDashboard, updateHomeDashboardLive, updateTotalPlayersOnline } from './home';
+import { cleanFeaturedName, fmtThousands } from './home-logic';
+import { formatMinecraftColors } from './minecraft-colors';
+import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from './patchnotes';
 
 installCrashGuards();
 setUpShell();
@@ -70,8 +74,20 @@ Object.assign(window, {
   setLaunchFeedback,
   populateProfileLaunchDropdown,
   startKorviPackDownload,
+  renderHomeDashboard,
+  refreshVelmoraLiveStatus,
+  updateTotalPlayersOnline,
+  updateHomeDashboardLive,
+  fetchRemoteVelmoraConfig,
+  cleanFeaturedName,
+  fmtThousands,
+  formatMinecraftColors,
+  renderPatchnotesFeed,
+  openPatchnoteStudioDialog,
+  closePatchnoteStudioDialog,
 });
 
 whenDocumentReady(() => void init());
 whenDocumentReady(setUpAccountDialog);
+whenDocumentReady(startPatchnotes);
 whenDocumentReady(checkKorviPackAtStart);

@@ -9,4 +9,10 @@ export const PAGE_SETTINGS = {
   /** Head images: `/avatar/<name>/<size>` on the first, `/helm/<name>/48.png` on the second. */
   avatarService: 'https://mc-heads.net',
   avatarFallbackService: 'https://minotar.net',
+  /** The maker's services the page reads itself: `/api/public-info` and `/api/patchnotes`. */
+  makerOrigin: 'https://launcher.velmora.fr',
+  /** The community server's address, carried by the showcase entries. */
+  velmoraServerHost: 'play.velmora.fr',
+  /** Public server-status service, asked at `/3/<host>` when the main process has no count. */
+  statusService: 'https://api.mcsrvstat.us',
 };
