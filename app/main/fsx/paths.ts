@@ -77,3 +77,14 @@ function refuseLink(step: string, texts: PathRuleTexts): boolean {
   if (stat.isSymbolicLink()) throw new CodedError(texts.link, INVALID_PATH);
   return true;
 }
+
+/** Whether something (a link included, unfollowed) stands at the path; errors other than "missing" are raised. */
+export async function pathExists(file: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

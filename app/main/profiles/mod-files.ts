@@ -19,6 +19,7 @@ import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { MOD_MANIFEST, reconcileProfileManifest } from './manifest';
 import { getProfileDir, readProfileFiles, safeModFilename, safeModPath } from './store';
+import { pathExists } from '../fsx/paths';
 
 // The mod files of one profile: list, enable or disable (renames between "x.jar" and
 // "x.jar.disabled"), delete, import local jars, clear. The protected core mods stay enabled and in place.
@@ -62,15 +63,6 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value ? value : null;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 // --- listing ----------------------------------------------------------------------------------
 
@@ -169,7 +161,7 @@ export async function toggleProfileFiles(context: ProfileContext, names: readonl
     if (DISABLED_SUFFIX.test(from) !== enable) continue;
     const to = enable ? baseName(from) : `${from}.disabled`;
     // Two files of one batch must not land on one name: the second rename would overwrite the first.
-    if (targets.has(to.toLowerCase()) || (await exists(safeModPath(folder, to)))) {
+    if (targets.has(to.toLowerCase()) || (await pathExists(safeModPath(folder, to)))) {
       throw modError(`Le fichier ${to} existe déjà.`, 'FILE_EXISTS');
     }
     targets.add(to.toLowerCase());
@@ -277,7 +269,7 @@ export async function addCustomMods(context: ProfileContext, choose: ChooseFiles
   const seen = new Set<string>();
   for (const { source, name } of chosen) {
     const taken =
-      seen.has(name.toLowerCase()) || (await exists(safeModPath(folder, name))) || (await exists(safeModPath(folder, `${name}.disabled`)));
+      seen.has(name.toLowerCase()) || (await pathExists(safeModPath(folder, name))) || (await pathExists(safeModPath(folder, `${name}.disabled`)));
     if (taken) throw modError(`Le fichier ${name} existe déjà dans ce profil.`, 'FILE_EXISTS');
     seen.add(name.toLowerCase());
     let regular = false;

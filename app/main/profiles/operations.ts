@@ -18,6 +18,7 @@ import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { validateAndNormalizeProfileName, validateProfileAppearance } from './names';
 import { installPerformancePackToProfile } from './performance-pack';
+import { pathExists } from '../fsx/paths';
 import {
   DEFAULT_PROFILE,
   getProfileDir,
@@ -35,15 +36,6 @@ import {
 export const PROFILE_LOADERS: readonly ProfileLoader[] = ['fabric', 'forge', 'neoforge', 'quilt'];
 const COPY_SUFFIX = ' — copie';
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -111,7 +103,7 @@ export async function createModProfile(
         throw modError('Une opération est déjà en cours sur ce profil.', 'PROFILE_BUSY');
       }
       const folder = safeModPath(versionDir, profileName);
-      if (await exists(folder)) throw modError('Ce dossier existe déjà. Choisissez un autre nom.', 'PROFILE_EXISTS');
+      if (await pathExists(folder)) throw modError('Ce dossier existe déjà. Choisissez un autre nom.', 'PROFILE_EXISTS');
       await fs.promises.mkdir(folder);
       created = folder;
       config.profiles.push(profileName);
@@ -160,7 +152,7 @@ export async function updateProfile(context: ProfileContext, given: unknown): Pr
 
       if (newName !== current) {
         const target = safeModPath(versionDir, newName);
-        if (newName.toLowerCase() !== current.toLowerCase() && (await exists(target))) {
+        if (newName.toLowerCase() !== current.toLowerCase() && (await pathExists(target))) {
           throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
         }
         await fs.promises.rename(context.targetDir, target);
@@ -234,7 +226,7 @@ export async function duplicateProfile(context: ProfileContext, requestedName?: 
   const before = await loadProfileConfig(version);
   const profileName = cleanNameOrFail(isGiven(requestedName) ? requestedName : defaultCopyName(source, before.profiles), before.profiles);
   const target = safeModPath(versionDir, profileName);
-  if (await exists(target)) throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
+  if (await pathExists(target)) throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
   const tree = await walkProfileTree(context.targetDir);
 
   let created = false;

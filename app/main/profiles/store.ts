@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProfileConfig, ProfileContext, ProfileStats, ProfileSummary } from '../../common/types/profiles';
 import { writeJsonAtomic } from '../fsx/atomic';
-import { isSafeSegment, resolveInside, validatePathSegment } from '../fsx/paths';
+import { isSafeSegment, resolveInside, validatePathSegment, pathExists } from '../fsx/paths';
 import { errorText } from '../shell/bridge';
 import { logToFile } from '../shell/log';
 import { modError } from './errors';
@@ -148,15 +148,6 @@ export async function updateProfileConfig(
   });
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 /** Moves jars left loose in the version folder into `Default` and writes the profile file if missing. */
 export async function migrateModsToDefaultProfile(version: unknown): Promise<void> {
@@ -171,11 +162,11 @@ export async function migrateModsToDefaultProfile(version: unknown): Promise<voi
       continue;
     }
     const target = safeModPath(defaultDir, entry.name);
-    if (await exists(target)) continue;
+    if (await pathExists(target)) continue;
     await fs.promises.rename(safeModPath(versionDir, entry.name), target);
   }
   await withProfileConfigTurn(version, async () => {
-    if (await exists(getProfileConfigPath(version))) return;
+    if (await pathExists(getProfileConfigPath(version))) return;
     await saveProfileConfig(version, await loadProfileConfig(version));
   });
 }
