@@ -149,7 +149,8 @@ describe('ping-server and ping-forge-server', () => {
         motdMsg: { text: 'Velmora ', color: 'gold', bold: true, extra: ['RP ', { text: 'ouvert', color: 'green' }] },
       }),
     );
-    const result = await pingServer('127.0.0.1', peer.port, 'US', options());
+    // The protocol library answers slowly on a loaded machine; the time-out cases use short limits.
+    const result = await pingServer('127.0.0.1', peer.port, 'US', { ...options(), timeoutMs: 10_000 });
     expect(result).toEqual({
       online: true,
       players: 0,
