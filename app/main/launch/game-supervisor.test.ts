@@ -87,9 +87,16 @@ function alive(pid: number): boolean {
 async function waitFor<T>(probe: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    // A file the fake game is still writing reads as not there yet.
+    let value: T | null | undefined | false = null;
+    let failure: unknown = null;
+    try {
+      value = probe();
+    } catch (error) {
+      failure = error;
+    }
     if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > until) throw failure instanceof Error ? failure : new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

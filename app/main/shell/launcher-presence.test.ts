@@ -42,13 +42,19 @@ describe('presence messages', () => {
   });
 
   it('gives up on a stalled service after its time-out, and on an abort', async () => {
-    reply = { status: 204, stall: true };
-    const started = Date.now();
-    await expect(sendPresence(net.url, { token: 't', offline: true }, 300).done).rejects.toThrow('Presence timeout');
-    expect(Date.now() - started).toBeLessThan(2000);
-    const send = sendPresence(net.url, { token: 't', offline: true }, 4000);
-    setTimeout(() => send.abort(), 50);
-    await expect(send.done).rejects.toThrow('Presence stopped');
+    // A service of its own: a stalled request the server reads late must not land in another test.
+    const stalled = await startFakeInternet();
+    stalled.post(PRESENCE_PATH, { status: 204, stall: true });
+    try {
+      const started = Date.now();
+      await expect(sendPresence(stalled.url, { token: 't', offline: true }, 300).done).rejects.toThrow('Presence timeout');
+      expect(Date.now() - started).toBeLessThan(2000);
+      const send = sendPresence(stalled.url, { token: 't', offline: true }, 4000);
+      setTimeout(() => send.abort(), 50);
+      await expect(send.done).rejects.toThrow('Presence stopped');
+    } finally {
+      await stalled.close();
+    }
   });
 });
 
