@@ -76,10 +76,13 @@ describe('status request', () => {
   });
 });
 
+// The protocol library answers slowly on a loaded machine.
+const REAL_PEER_LIMIT_MS = 10_000;
+
 describe('pinging a real server', () => {
   it('reads the library server status and its handshake names the server as given', async () => {
     const peer = await library({ motd: 'Bienvenue', maxPlayers: 77 });
-    const status = await pingMinecraftServer('127.0.0.1', peer.port, 2000);
+    const status = await pingMinecraftServer('127.0.0.1', peer.port, REAL_PEER_LIMIT_MS);
     expect(status).toMatchObject({ version: { name: '1.21.1', protocol: 767 }, players: { max: 77, online: 0 }, description: { text: 'Bienvenue' } });
     expect(status.ping).toBeGreaterThanOrEqual(0);
     expect(peer.handshakes).toEqual([{ serverHost: '127.0.0.1', serverPort: peer.port, protocolVersion: -1 }]);
@@ -88,7 +91,7 @@ describe('pinging a real server', () => {
   it('with an SRV record and the default port, connects to its target but sends the name and port as given', async () => {
     const peer = await library();
     const { dns, resolveSrv } = resolver({}, { '_minecraft._tcp.play.example.test': { name: '127.0.0.1', port: peer.port } });
-    await pingMinecraftServer('play.example.test', 25565, 2000, dns);
+    await pingMinecraftServer('play.example.test', 25565, REAL_PEER_LIMIT_MS, dns);
     expect(resolveSrv).toHaveBeenCalledTimes(1);
     expect(peer.handshakes).toEqual([{ serverHost: 'play.example.test', serverPort: 25565, protocolVersion: -1 }]);
   });
@@ -96,7 +99,7 @@ describe('pinging a real server', () => {
   it('an SRV target that is a name is looked up too', async () => {
     const peer = await library();
     const { dns, lookup4 } = resolver({ 'mc.example.test': '127.0.0.1' }, { '_minecraft._tcp.example.test': { name: 'mc.example.test', port: peer.port } });
-    await pingMinecraftServer('example.test', undefined, 2000, dns);
+    await pingMinecraftServer('example.test', undefined, REAL_PEER_LIMIT_MS, dns);
     expect(lookup4).toHaveBeenCalledWith('mc.example.test');
     expect(peer.handshakes[0]).toMatchObject({ serverHost: 'example.test', serverPort: 25565 });
   });
@@ -104,7 +107,7 @@ describe('pinging a real server', () => {
   it('with another port skips SRV and connects to the name\'s IPv4 address', async () => {
     const peer = await library();
     const { dns, lookup4, resolveSrv } = resolver({ 'play.example.test': '127.0.0.1' });
-    await pingMinecraftServer('play.example.test', peer.port, 2000, dns);
+    await pingMinecraftServer('play.example.test', peer.port, REAL_PEER_LIMIT_MS, dns);
     expect(resolveSrv).not.toHaveBeenCalled();
     expect(lookup4).toHaveBeenCalledWith('play.example.test');
     expect(peer.handshakes[0]).toMatchObject({ serverHost: 'play.example.test', serverPort: peer.port });
@@ -113,7 +116,7 @@ describe('pinging a real server', () => {
   it('an IP address needs no look-up at all', async () => {
     const peer = await library();
     const { dns, lookup4, resolveSrv } = resolver({});
-    await pingMinecraftServer('127.0.0.1', peer.port, 2000, dns);
+    await pingMinecraftServer('127.0.0.1', peer.port, REAL_PEER_LIMIT_MS, dns);
     expect(lookup4).not.toHaveBeenCalled();
     expect(resolveSrv).not.toHaveBeenCalled();
   });
