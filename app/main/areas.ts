@@ -17,6 +17,8 @@ import { serverStatusArea } from './shell/server-status';
 import { korviPackArea } from './launch/korvi-pack';
 import { gameExitArea } from './launch/game-exit';
 import { gpuArea } from './launch/gpu';
+import { performancePackArea } from './profiles/performance-pack';
+import { serverModsArea } from './catalogs/server-mods';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
@@ -40,4 +42,6 @@ export const AREAS: readonly MainArea[] = [
   korviPackArea,
   gameExitArea,
   gpuArea,
+  performancePackArea,
+  serverModsArea,
 ];

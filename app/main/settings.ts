@@ -68,6 +68,8 @@ export interface Settings {
   webAuthBridgeHost: string;
   /** The maker's SOCKS5 relay that masks the player's address (port 10808). */
   ipMaskRelayHost: string;
+  /** SHA-256 (64 hex) of the performance pack archive the maker serves; empty: no copy is trusted. */
+  performancePackSha256: string;
 }
 
 export const BUILD_SETTINGS: Settings = {
@@ -123,6 +125,7 @@ export const BUILD_SETTINGS: Settings = {
   webAuthProviderHosts: ['login.live.com', 'login.microsoftonline.com'],
   webAuthBridgeHost: 'xbox-auth.velmora.fr',
   ipMaskRelayHost: 'shield.velmora.fr',
+  performancePackSha256: '',
 };
 
 let cached: Settings | null = null;

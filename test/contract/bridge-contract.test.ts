@@ -6,10 +6,8 @@ import { startTestMain, type RunningMain } from '../support/main-harness';
 
 // Channels whose handlers are not built yet. Each issue that builds one removes it here.
 const NOT_YET_SERVED = new Set<string>([
-  'resolve-and-download-mods',
   'preview-mod-install',
   'install-mod-plan',
-  'install-performance-pack',
   'download-mod',
   'install-modpack',
   'launcher-update-state',

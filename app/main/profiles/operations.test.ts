@@ -12,6 +12,7 @@ import { Bridge } from '../shell/bridge';
 import { getDiagnosticLogs } from '../shell/log';
 import { modProfileLocks, profileLockKey, withProfileLock } from './lock';
 import { defaultCopyName, registerProfileOperations } from './operations';
+import { configurePerformancePack } from './performance-pack';
 import { configureProfileStore, loadProfileConfig } from './store';
 
 vi.mock('../launch/client-mod-signature', async (original) => ({
@@ -54,6 +55,12 @@ beforeEach(() => {
   const cache = path.join(root, 'client-mod-cache');
   configureProfileStore(path.join(root, 'minecraft_files'));
   configureCoreMods({ clientModCache: cache, assetsDir: path.join(root, 'app', 'assets') });
+  configurePerformancePack({
+    cacheDir: path.join(cache, 'packs'),
+    assetsDir: path.join(root, 'app', 'assets'),
+    appPath: path.join(root, 'app'),
+    gpu: async () => ({ isNvidia: false, name: 'Inconnu' }),
+  });
   overrideSettings({ makerOrigin: 'https://127.0.0.1:9', fabricApiSha256: sha256Hex(fabricJar) });
   fs.mkdirSync(cache, { recursive: true });
   fs.writeFileSync(path.join(cache, FABRIC), fabricJar);
@@ -183,9 +190,9 @@ describe('create-mod-profile', () => {
     expect(await call('create-mod-profile', '26.2', 'Neuf', 'pickaxe', 'gold', loader, true)).toMatchObject({ success: true, profileName: 'Neuf' });
     expect(list('Neuf')).toEqual(files.sort());
     expect(readConfig().loaders.Neuf).toBe(loader);
-    // The pack is not available yet: the creation says so in the log and still succeeds.
+    // This build trusts no pack (no digest): the creation says so in the log and still succeeds.
     const packLines = getDiagnosticLogs(before).filter((row) => row.text.startsWith('[CREATE PROFILE OPTIPACK ERROR]'));
-    expect(packLines.map((row) => row.text)).toEqual(triesPack ? ['[CREATE PROFILE OPTIPACK ERROR] Aucun pack performance disponible pour Minecraft 26.2.'] : []);
+    expect(packLines.map((row) => row.text)).toEqual(triesPack ? ["[CREATE PROFILE OPTIPACK ERROR] Impossible de récupérer l'archive du pack Performance."] : []);
   });
 
   it('asks for no pack unless told to', async () => {

@@ -1,20 +1,352 @@
-import type { ProfileSummary } from '../../common/types/profiles';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import type { GpuInfo } from '../../common/types/launch';
+import type { PerformancePackResult } from '../../common/types/performance-pack';
+import type { MainArea } from '../context';
+import { isSafeSegment } from '../fsx/paths';
+import { computeSha256OfFile, SERVER_VERSION } from '../launch/core-mods';
+import { gpuProbe } from '../launch/gpu';
+import { downloadFile } from '../net/download';
+import { settings } from '../settings';
+import { errorText } from '../shell/bridge';
+import { logToFile } from '../shell/log';
 import { modError } from './errors';
+import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
+import { reconcileProfileManifest } from './manifest';
+import { getVersionModsDir, profileContext, profileSummary, safeModFilename, safeModPath } from './store';
 
-export interface PerformancePackResult {
-  success: true;
-  installedCount: number;
-  installedMods: string[];
-  isNvidia: boolean;
-  gpuName: string;
-  config: ProfileSummary;
+// The maker's archive of optimisation mods for a game version, kept in the client-mod cache only
+// when its SHA-256 is the build's, and unpacked into a profile all at once: the jars are written
+// to a staging folder first, so a refused or unreadable archive leaves the profile as it was.
+
+export type { PerformancePackResult };
+
+interface PackRelease {
+  name: string;
+  filename: string;
+}
+
+export const PERFORMANCE_PACK_REGISTRY: Readonly<Record<string, PackRelease>> = {
+  '26.2': { name: 'Pack Performance Velmora 26.2', filename: 'velmora-performance-26.2.zip' },
+};
+
+export interface PerformancePackEntry extends PackRelease {
+  /** Expected SHA-256, lower case (a build setting). */
+  sha256: string;
+  downloadUrl: string;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const NVIDIUM = /nvidium/i;
+const JAR = /\.jar$/i;
+const STAGE_PREFIX = '_perfpack-';
+
+/** The pack of a version; versions without their own pack use the server version's. */
+export function performancePackEntry(version: unknown): PerformancePackEntry | null {
+  const key = typeof version === 'string' && Object.hasOwn(PERFORMANCE_PACK_REGISTRY, version) ? version : SERVER_VERSION;
+  if (!Object.hasOwn(PERFORMANCE_PACK_REGISTRY, key)) return null;
+  const release = PERFORMANCE_PACK_REGISTRY[key];
+  const origin = settings().makerOrigin.replace(/\/+$/, '');
+  return {
+    ...release,
+    sha256: String(settings().performancePackSha256 ?? '').trim().toLowerCase(),
+    downloadUrl: `${origin}/mods/${release.filename}`,
+  };
+}
+
+export interface PerformancePackDeps {
+  /** `client-mod-cache/packs` in the user-data folder. */
+  cacheDir: string;
+  /** The app folder's `assets`. */
+  assetsDir: string;
+  /** The app folder (its `download-server/uploads/mods` may hold a copy). */
+  appPath: string;
+  gpu: () => Promise<GpuInfo>;
+}
+
+let deps: PerformancePackDeps | null = null;
+
+export function configurePerformancePack(next: PerformancePackDeps): void {
+  deps = next;
+}
+
+function packDeps(): PerformancePackDeps {
+  if (!deps) throw new Error('Performance pack used before its folders were set');
+  return deps;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Unpacks the performance pack into a profile. The pack's verified download and unpacking are not
- * built yet, so every version answers that no pack is available; callers already treat that as
- * an ordinary failure (profile creation logs it and goes on).
+ * Copies a shipped archive over the cached one when the copy's digest is the expected one. The
+ * copy is hashed, not the source, so what lands in the cache is what was checked.
  */
-export async function installPerformancePackToProfile(version: unknown, _profileName: unknown): Promise<PerformancePackResult> {
-  throw modError(`Aucun pack performance disponible pour Minecraft ${String(version ?? '')}.`, 'NO_PACK_AVAILABLE');
+async function adoptCopy(source: string, cached: string, sha256: string): Promise<boolean> {
+  if (!(await isFile(source))) return false;
+  const temp = `${cached}.${crypto.randomUUID()}.tmp`;
+  try {
+    await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+    if ((await computeSha256OfFile(temp)) !== sha256) return false;
+    await fs.promises.rename(temp, cached);
+    return true;
+  } catch (error) {
+    logToFile(`[PERF PACK ERROR] Copie du pack Performance impossible : ${errorText(error)}`);
+    return false;
+  } finally {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+  }
 }
+
+async function findArchive(entry: PerformancePackEntry): Promise<string | null> {
+  const { cacheDir, assetsDir, appPath } = packDeps();
+  // Without the build's digest no copy could be checked, so none is used or fetched.
+  if (!SHA256_HEX.test(entry.sha256)) {
+    logToFile('[PERF PACK ERROR] Empreinte attendue du pack Performance absente : aucune copie utilisée');
+    return null;
+  }
+  try {
+    await fs.promises.mkdir(cacheDir, { recursive: true });
+    const cached = path.join(cacheDir, entry.filename);
+    if ((await computeSha256OfFile(cached)) === entry.sha256) return cached;
+    for (const copy of [path.join(assetsDir, 'packs', entry.filename), path.join(appPath, 'download-server', 'uploads', 'mods', entry.filename)]) {
+      if (await adoptCopy(copy, cached, entry.sha256)) return cached;
+    }
+
+    logToFile(`[PERF PACK] Téléchargement du pack Performance (${entry.filename})...`);
+    const temp = path.join(cacheDir, `perf-pack-dl-${Date.now()}.tmp`);
+    try {
+      await downloadFile(entry.downloadUrl, temp, { expectedHash: { algorithm: 'sha256', hex: entry.sha256 } });
+      await fs.promises.rename(temp, cached);
+      logToFile(`[PERF PACK] Pack Performance téléchargé et vérifié avec succès : ${entry.filename}`);
+      return cached;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'HASH_MISMATCH') {
+        // The download removes the refused bytes before it reports, so their digest is not known here.
+        logToFile(`[PERF PACK ERROR] Empreinte incorrecte pour le pack Performance (reçu une autre empreinte, attendu ${entry.sha256})`);
+      } else {
+        logToFile(`[PERF PACK DOWNLOAD ERROR] ${errorText(error)}`);
+      }
+    } finally {
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    }
+  } catch (error) {
+    logToFile(`[PERF PACK ERROR] ${errorText(error)}`);
+  }
+  return null;
+}
+
+const pendingArchives = new Map<string, Promise<string | null>>();
+
+/** The path of a verified archive, or null; concurrent callers share one search (and one download). */
+export function ensurePerformancePackArchive(version: unknown = SERVER_VERSION): Promise<string | null> {
+  const entry = performancePackEntry(version);
+  if (!entry) return Promise.resolve(null);
+  const key = `${entry.filename}:${entry.sha256}`;
+  const pending = pendingArchives.get(key);
+  if (pending) return pending;
+  const run = findArchive(entry).finally(() => pendingArchives.delete(key));
+  pendingArchives.set(key, run);
+  return run;
+}
+
+// --- unpacking -------------------------------------------------------------------------------
+
+interface PackJar {
+  entry: yauzl.Entry;
+  filename: string;
+}
+
+function refusedEntry(name: string): Error {
+  return modError(`Archive du pack Performance refusée : entrée ${JSON.stringify(name)} invalide.`, 'INVALID_PATH');
+}
+
+/**
+ * Every entry's name must be a relative path of safe segments, whether or not it is unpacked: an
+ * archive with a name that tries to leave its folder is not the maker's pack.
+ */
+function packJarOf(entry: yauzl.Entry): PackJar | null {
+  const name = entry.fileName;
+  const folder = name.endsWith('/');
+  const segments = (folder ? name.slice(0, -1) : name).split('/');
+  if (!segments.every((segment) => isSafeSegment(segment))) throw refusedEntry(name);
+  const last = segments[segments.length - 1];
+  if (folder || !JAR.test(last)) return null;
+  return { entry, filename: safeModFilename(last) };
+}
+
+function listPackJars(zip: yauzl.ZipFile): Promise<PackJar[]> {
+  return new Promise((resolve, reject) => {
+    const jars: PackJar[] = [];
+    zip.on('error', (error: Error) => reject(modError(`Archive du pack Performance illisible : ${errorText(error)}`, 'INVALID_FILE')));
+    zip.on('end', () => resolve(jars));
+    zip.on('entry', (entry: yauzl.Entry) => {
+      try {
+        const jar = packJarOf(entry);
+        if (jar) jars.push(jar);
+        zip.readEntry();
+      } catch (error) {
+        reject(error);
+      }
+    });
+    zip.readEntry();
+  });
+}
+
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, dest: string): Promise<void> {
+  let stream;
+  try {
+    stream = await zip.openReadStreamPromise(entry);
+  } catch (error) {
+    throw modError(`Archive du pack Performance illisible : ${errorText(error)}`, 'INVALID_FILE');
+  }
+  await pipeline(stream, fs.createWriteStream(dest, { mode: 0o644 }));
+}
+
+/** Writes the pack's jars into the staging folder; the names written, in archive order. */
+async function stagePack(archive: string, stage: string, gpu: GpuInfo): Promise<string[]> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+  } catch (error) {
+    throw modError(`Archive du pack Performance illisible : ${errorText(error)}`, 'INVALID_FILE');
+  }
+  try {
+    const jars = await listPackJars(zip);
+    const written: string[] = [];
+    for (const { entry, filename } of jars) {
+      if (!gpu.isNvidia && NVIDIUM.test(filename)) {
+        logToFile(`[PERF PACK] GPU non-NVIDIA détecté (${gpu.name}) : ${filename} ignoré.`);
+        continue;
+      }
+      await writeEntry(zip, entry, safeModPath(stage, filename));
+      written.push(filename);
+    }
+    return written;
+  } finally {
+    zip.close();
+  }
+}
+
+/**
+ * Moves the staged jars into the profile: a file of the same name, and its disabled copy, go to
+ * the staging folder first, so every step can be undone when a later one fails.
+ */
+async function commitPack(stage: string, profileDir: string, written: readonly string[]): Promise<void> {
+  const undo: (() => Promise<void>)[] = [];
+  try {
+    for (const filename of new Set(written)) {
+      const target = safeModPath(profileDir, filename);
+      for (const existing of [target, safeModPath(profileDir, `${filename}.disabled`)]) {
+        const stat = await fs.promises.lstat(existing).catch(() => null);
+        if (!stat) continue;
+        if (!stat.isFile()) throw modError(`Impossible d'installer ${filename} : un dossier du profil porte ce nom.`, 'FILE_EXISTS');
+        const backup = path.join(stage, `${crypto.randomUUID()}.backup`);
+        await fs.promises.rename(existing, backup);
+        undo.push(() => fs.promises.rename(backup, existing));
+      }
+      await fs.promises.rename(safeModPath(stage, filename), target);
+      undo.push(() => fs.promises.unlink(target));
+    }
+  } catch (error) {
+    let restored = true;
+    for (const step of undo.reverse()) {
+      await step().catch(() => {
+        restored = false;
+      });
+    }
+    if (!restored) {
+      logToFile(`[PERF PACK ERROR] Restauration incomplète du profil, sauvegardes conservées dans ${stage}`);
+      (error as { keepStage?: boolean }).keepStage = true;
+    }
+    throw error;
+  }
+}
+
+async function removeNvidiumResidue(profileDir: string, gpuName: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(profileDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!NVIDIUM.test(name)) continue;
+    try {
+      await fs.promises.rm(safeModPath(profileDir, name), { recursive: true, force: true });
+      logToFile(`[PERF PACK] Supprimé résidu Nvidium incompatible sur GPU ${gpuName}: ${name}`);
+    } catch {
+      /* a residue that cannot go does not undo the install */
+    }
+  }
+}
+
+async function isDirectory(folder: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Unpacks the pack's jars into the profile (Nvidium only on NVIDIA cards). Fails with a coded error. */
+export async function installPerformancePackToProfile(version: unknown, profileName: unknown): Promise<PerformancePackResult> {
+  if (!performancePackEntry(version)) throw modError(`Aucun pack performance disponible pour Minecraft ${String(version ?? '')}.`, 'NO_PACK_AVAILABLE');
+  const { name, targetDir } = await profileContext(version, profileName);
+  if (!(await isDirectory(targetDir))) throw modError('Profil introuvable.', 'PROFILE_NOT_FOUND');
+  const archive = await ensurePerformancePackArchive(version);
+  if (!archive) throw modError("Impossible de récupérer l'archive du pack Performance.", 'DOWNLOAD_FAILED');
+  const gpu = await packDeps().gpu();
+
+  const stage = safeModPath(getVersionModsDir(version), `${STAGE_PREFIX}${crypto.randomUUID()}`);
+  await fs.promises.mkdir(stage);
+  let keepStage = false;
+  let written: string[];
+  try {
+    written = await stagePack(archive, stage, gpu);
+    await commitPack(stage, targetDir, written);
+  } catch (error) {
+    keepStage = (error as { keepStage?: boolean }).keepStage === true;
+    throw error;
+  } finally {
+    if (!keepStage) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  if (!gpu.isNvidia) await removeNvidiumResidue(targetDir, gpu.name);
+  await reconcileProfileManifest(targetDir);
+  logToFile(
+    `[PERF PACK] ${written.length} mods d'optimisation installés avec succès sur le profil '${name}' (GPU: ${gpu.name}, isNvidia: ${gpu.isNvidia}).`,
+  );
+  return {
+    success: true,
+    installedCount: written.length,
+    installedMods: written,
+    isNvidia: gpu.isNvidia,
+    gpuName: gpu.name,
+    config: await profileSummary(version),
+  };
+}
+
+export const performancePackArea: MainArea = {
+  name: 'performance-pack',
+  register(bridge, ctx) {
+    const probe = gpuProbe(ctx);
+    configurePerformancePack({
+      cacheDir: path.join(ctx.paths.clientModCache, 'packs'),
+      assetsDir: ctx.paths.assetsDir,
+      appPath: ctx.paths.appPath,
+      gpu: () => probe.get(),
+    });
+    registerProfileMutation(bridge, 'install-performance-pack', PROFILE_MUTATION_PICKS['install-performance-pack'], (context) =>
+      installPerformancePackToProfile(context.version, context.name),
+    );
+  },
+};
