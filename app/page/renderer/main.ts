@@ -32,9 +32,11 @@ import { fetchRemoteVelmoraConfig, refreshVelmoraLiveStatus, renderHomeDashboard
 import { cleanFeaturedName, fmtThousands } from './home-logic';
 import { formatMinecraftColors } from './minecraft-colors';
 import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from './patchnotes';
+import { setUpWebViews } from './web-views';
 
 installCrashGuards();
 setUpShell();
+setUpWebViews();
 installDialogKeyboard();
 setUpLaunchRequest();
 setUpLaunchDialog();
