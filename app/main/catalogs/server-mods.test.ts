@@ -58,6 +58,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-servermods-'));
   main = await startTestMain({
     userData: path.join(root, 'user'),
+    env: { APPDATA: root },
     settings: { modrinthApi: modrinth.apiBase, modrinthFileHosts: ['127.0.0.1'] },
   });
   instances = path.join(root, '.quenra', 'instances');

@@ -8,6 +8,7 @@ import { isSafeSegment, resolveInside, type PathRuleTexts } from '../fsx/paths';
 import { errorText } from '../shell/bridge';
 import { logToFile } from '../shell/log';
 import { createModrinthClient, type ModrinthClient } from './modrinthAPI';
+import { serverInstancesRoot } from '../launch/launch-config';
 
 // The mods a Forge server lists, found on Modrinth and installed with their dependencies into
 // that server's own game folder, which the page then hands to the launch.
@@ -27,10 +28,6 @@ const INSTANCE_TEXTS: PathRuleTexts = {
 const INVALID_SERVER = 'Adresse du serveur invalide.';
 
 /** Where the per-server game folders live, under the user's application-data folder. */
-export function serverInstancesDir(appData: string): string {
-  return path.join(appData, '.quenra', 'instances');
-}
-
 /** The server's folder name: its address with everything but letters, digits, "." and "-" as "_"; null when unsafe. */
 export function serverInstanceFolderName(serverIp: unknown): string | null {
   if (typeof serverIp !== 'string' || serverIp === '') return null;
@@ -157,7 +154,7 @@ export const serverModsArea: MainArea = {
         serverIp,
         modIds,
         gameVersion,
-        instancesDir: serverInstancesDir(ctx.platform.app.getPath('appData')),
+        instancesDir: serverInstancesRoot(ctx.env),
         client: createModrinthClient({ apiBase: ctx.settings.modrinthApi, fileHosts: ctx.settings.modrinthFileHosts }),
         // Progress goes only to the page that asked.
         onProgress: (text) => bridge.sendTo(event.sender, 'mod-download-progress', text),
