@@ -7,6 +7,7 @@ import { profileStoreArea } from './profiles/area';
 import { modFilesArea } from './profiles/mod-files';
 import { profileOperationsArea } from './profiles/operations';
 import { profileConflictsArea } from './profiles/conflicts';
+import { catalogsArea } from './catalogs/area';
 import { clientModArea } from './launch/client-mod-signature';
 import { coreModsArea } from './launch/core-mods';
 import { javaArea } from './launch/java';
@@ -32,6 +33,7 @@ export const AREAS: readonly MainArea[] = [
   modFilesArea,
   profileOperationsArea,
   profileConflictsArea,
+  catalogsArea,
   clientModArea,
   coreModsArea,
   javaArea,

@@ -14,6 +14,16 @@ export interface Settings {
   modrinthApi: string;
   /** Host names the Modrinth installer downloads mod files from (every redirect hop too). */
   modrinthFileHosts: string[];
+  /**
+   * Hosts a direct mod download may name: an exact host name, or ".domain" for its sub-domains
+   * (Modrinth's file host and sub-domains, CurseForge's file host and both of its domains' sub-domains).
+   */
+  catalogDownloadHosts: string[];
+  /**
+   * Hosts a modpack archive and its files may come from, in the same form: Modrinth's file host,
+   * the code-hosting site and its raw-file host, the game's asset host, CurseForge's sub-domains.
+   */
+  modpackFileHosts: string[];
   curseforgeApi: string;
   /** CurseForge API key (a build setting, never in code paths). */
   curseforgeApiKey: string;
@@ -87,6 +97,8 @@ export const BUILD_SETTINGS: Settings = {
   presenceOrigin: 'https://launcher.velmora.fr',
   modrinthApi: 'https://api.modrinth.com/v2',
   modrinthFileHosts: ['cdn.modrinth.com'],
+  catalogDownloadHosts: ['cdn.modrinth.com', '.modrinth.com', 'edge.forgecdn.net', '.forgecdn.net', '.curseforge.com'],
+  modpackFileHosts: ['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'resources.download.minecraft.net', '.forgecdn.net', '.curseforge.com'],
   curseforgeApi: 'https://api.curseforge.com/v1',
   curseforgeApiKey: '',
   adoptiumApi: 'https://api.adoptium.net/v3',

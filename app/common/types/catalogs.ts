@@ -147,3 +147,36 @@ export interface InstallResult {
   manifest: { schemaVersion: 1; updatedAt: string; mods: Record<string, unknown>[] };
   transactionId: string;
 }
+
+export type CatalogProvider = 'modrinth' | 'curseforge';
+
+/** Who asked for an install: echoed in every progress event and reply of that request. */
+export interface ModRequestScope {
+  requestId?: string;
+  profile: string;
+  profileName?: string;
+  version: string;
+  provider?: CatalogProvider;
+}
+
+export type ModProgressPhase = 'resolving' | 'ready' | 'downloading' | 'verified' | 'committing' | 'complete' | 'failed' | 'error';
+
+/** The payload of `mod-download-progress`: the step's record, then the request's scope. */
+export interface ModProgressEvent extends Partial<ModRequestScope> {
+  phase?: ModProgressPhase | (string & {});
+  msg?: string;
+  percent?: number;
+  current?: number;
+  total?: number;
+  title?: string;
+  filename?: string;
+  projectId?: string;
+  completed?: number;
+  bytes?: number;
+  fileTotal?: number;
+  transactionId?: string;
+  rollbackComplete?: boolean;
+  error?: string;
+  speed?: string;
+  [key: string]: unknown;
+}

@@ -1,0 +1,89 @@
+import type { CatalogProvider, InstallPlan, InstallProgress, InstallResult, InstalledModRecord } from '../../common/types/catalogs';
+import { modError } from '../profiles/errors';
+import { installPlan, resolveInstallPlan } from './modrinthAPI';
+
+// Which client serves a catalog's install plans and modpacks. The install requests and the
+// modpack install only speak to this table, so a catalog's client plugs in here and nowhere else.
+
+export const CATALOG_UNAVAILABLE = 'CATALOG_UNAVAILABLE';
+
+/** What a preview asks of a catalog; each catalog reads its own identifiers. */
+export interface PlanRequest {
+  projectId?: string;
+  versionId?: string;
+  /** CurseForge's mod and file ids. */
+  modId?: string;
+  fileId?: string;
+  loader: string;
+  mcVersion: string;
+  installed: InstalledModRecord[];
+  allowReplaceProjects: string[];
+}
+
+export interface PlanInstallRequest {
+  plan: InstallPlan;
+  modsDir: string;
+  concurrency: number;
+  onProgress: (progress: InstallProgress | Record<string, unknown>) => void;
+}
+
+export interface CatalogPlans {
+  resolvePlan(request: PlanRequest): Promise<InstallPlan>;
+  installPlan(request: PlanInstallRequest): Promise<InstallResult | Record<string, unknown>>;
+}
+
+export interface ModpackInstallRequest {
+  projectId: string;
+  version: string;
+  profileDir: string;
+  /** The existing profile's loader; null for a new profile. */
+  loader: string | null;
+  onProgress: (record: Record<string, unknown>) => void;
+}
+
+export interface CatalogModpacks {
+  /** Installs the pack into the profile folder and tells which loader it needs. */
+  installModpack(request: ModpackInstallRequest): Promise<{ loader?: string | null }>;
+}
+
+const CATALOG_NAMES: Record<CatalogProvider, string> = { modrinth: 'Modrinth', curseforge: 'CurseForge' };
+
+const modrinthPlans: CatalogPlans = {
+  resolvePlan: (request) =>
+    resolveInstallPlan({
+      projectId: request.projectId,
+      versionId: request.versionId,
+      loader: request.loader,
+      mcVersion: request.mcVersion,
+      installed: request.installed,
+      allowReplaceProjects: request.allowReplaceProjects,
+    }),
+  installPlan: (request) => installPlan(request),
+};
+
+// CurseForge's client is not part of this build yet: its install plans and modpacks answer the
+// failure below until it registers here.
+const PLANS: Partial<Record<CatalogProvider, CatalogPlans>> = { modrinth: modrinthPlans };
+const MODPACKS: Partial<Record<CatalogProvider, CatalogModpacks>> = {};
+
+function unavailable(provider: CatalogProvider, what: string): Error {
+  return modError(`${what} depuis ${CATALOG_NAMES[provider]} n’est pas encore disponible dans ce launcher.`, CATALOG_UNAVAILABLE, { provider });
+}
+
+export function catalogPlans(provider: CatalogProvider): CatalogPlans {
+  const plans = PLANS[provider];
+  if (!plans) throw unavailable(provider, 'L’installation de mods');
+  return plans;
+}
+
+/** The client of another catalog's modpacks (Modrinth's own install does not go through here). */
+export function catalogModpacks(provider: CatalogProvider): CatalogModpacks {
+  const modpacks = MODPACKS[provider];
+  if (!modpacks) throw unavailable(provider, 'L’installation de modpacks');
+  return modpacks;
+}
+
+/** `curseforge` only when asked exactly; anything else means Modrinth. */
+export function providerOf(value: unknown): CatalogProvider {
+  return value === 'curseforge' ? 'curseforge' : 'modrinth';
+}

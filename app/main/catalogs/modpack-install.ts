@@ -1,0 +1,448 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CatalogProvider, FileHashes, ModRequestScope, ModrinthVersion } from '../../common/types/catalogs';
+import type { ProfileContext, ProfileSummary } from '../../common/types/profiles';
+import { downloadFile } from '../net/download';
+import type { IpcEventPort } from '../platform/platform';
+import {
+  getVersionModsDir,
+  isUpdateInstallerOpening,
+  migrateModsToDefaultProfile,
+  modError,
+  modFailure,
+  modProfileLocks,
+  profileContext,
+  profileLockKey,
+  profileSummary,
+  safeModPath,
+  updateProfileConfig,
+  validateAndNormalizeProfileName,
+  validateProfileAppearance,
+  loadProfileConfig,
+} from '../profiles';
+import { errorText, type Bridge } from '../shell/bridge';
+import { logToFile } from '../shell/log';
+import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
+import { ModrinthError, createModrinthClient } from './modrinthAPI';
+import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './mrpack';
+import { sendModProgress } from './mod-progress';
+
+// `install-modpack`: a catalog modpack into a new profile or over an existing one, all or nothing.
+// The new profile tree is built in a staging folder beside the profile (a copy of the old one, the
+// pack's files downloaded and checked against the pack's digests, its overrides), then swapped in
+// with the old folder kept as a backup until the profile file is saved.
+
+export const UPDATE_RUNNING_MESSAGE = 'La mise à jour du launcher est en cours.';
+const PACK_NAME_LENGTH = 28;
+const MAX_WORKERS = 3;
+const API_TIMEOUT_MS = 30_000;
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,120}$/;
+const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
+const LOADER_KEYS = [
+  ['quilt-loader', 'quilt'],
+  ['fabric-loader', 'fabric'],
+  ['neoforge', 'neoforge'],
+  ['forge', 'forge'],
+] as const;
+
+interface PackFile {
+  parts: string[];
+  destination: string;
+  hashes: FileHashes;
+  url: unknown;
+}
+
+interface ModpackJob {
+  bridge: Bridge;
+  request: IpcEventPort;
+  projectId: string;
+  version: string;
+  provider: CatalogProvider;
+  versionDir: string;
+  profileName: string;
+  /** The profile the pack goes over; null for a new one. */
+  existing: ProfileContext | null;
+  profileDir: string;
+  scope: ModRequestScope;
+  staging: string;
+  archive: string;
+  backup: string;
+  /** Set once the new folder is in place and the profile file saved. */
+  swapped: boolean;
+}
+
+function progress(job: ModpackJob, record: Record<string, unknown>): void {
+  sendModProgress(job.bridge, job.request, job.scope, record);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+// Cuts to at most `length` UTF-16 units without splitting a character in two.
+function cut(text: string, length: number): string {
+  const part = text.slice(0, length);
+  return /[\uD800-\uDBFF]$/.test(part) ? part.slice(0, -1) : part;
+}
+
+/** The new profile's name: the pack's name made safe, then " (2)", " (3)"... while taken. */
+export function modpackProfileName(packName: unknown, listed: readonly string[]): string {
+  const text = typeof packName === 'string' && packName !== '' ? packName : 'Modpack';
+  const base = cut(text.replace(UNSAFE_NAME_CHARACTERS, '_').trim(), PACK_NAME_LENGTH).trim();
+  const taken = new Set(listed.map((name) => name.toLowerCase()));
+  let candidate = base;
+  for (let counter = 2; taken.has(candidate.toLowerCase()); counter += 1) candidate = `${base} (${counter})`;
+  const check = validateAndNormalizeProfileName(candidate, listed);
+  if (!check.valid) throw modError(check.error, 'INVALID_PROFILE');
+  return check.cleanName;
+}
+
+/** Every entry below the folder passes the path rule: valid names, no symbolic links. */
+export async function assertProfileTree(folder: string, below: string[] = []): Promise<void> {
+  for (const entry of await fs.promises.readdir(safeModPath(folder, ...below), { withFileTypes: true })) {
+    safeModPath(folder, ...below, entry.name);
+    if (entry.isDirectory()) await assertProfileTree(folder, [...below, entry.name]);
+  }
+}
+
+async function copyTree(from: string, to: string): Promise<void> {
+  for (const entry of await fs.promises.readdir(from, { withFileTypes: true })) {
+    const source = safeModPath(from, entry.name);
+    const target = safeModPath(to, entry.name);
+    if (entry.isDirectory()) {
+      await fs.promises.mkdir(target);
+      await copyTree(source, target);
+    } else if (entry.isFile()) {
+      await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+    }
+  }
+}
+
+// --- the steps ----------------------------------------------------------------------------------
+
+/** The pack's version for this game version (and the existing profile's loader), and its file. */
+async function pickPackFile(job: ModpackJob): Promise<{ url: unknown; hashes: FileHashes; filename: string }> {
+  const client = createModrinthClient({ timeoutMs: API_TIMEOUT_MS });
+  let versions: unknown;
+  try {
+    versions = await client.fetchJson(
+      `/project/${encodeURIComponent(job.projectId)}/version?game_versions=${encodeURIComponent(JSON.stringify([job.version]))}`,
+    );
+  } catch (error) {
+    const status = error instanceof ModrinthError ? error.details.status : undefined;
+    if (status !== undefined) throw modError(`Modrinth est indisponible (${String(status)}).`, 'API_ERROR');
+    throw error;
+  }
+  const list = (Array.isArray(versions) ? versions : []) as ModrinthVersion[];
+  const loader = job.existing?.loader ?? null;
+  const chosen = list.find(
+    (candidate) =>
+      candidate &&
+      Array.isArray(candidate.game_versions) &&
+      candidate.game_versions.includes(job.version) &&
+      (loader === null || (Array.isArray(candidate.loaders) && candidate.loaders.includes(loader))),
+  );
+  const files = Array.isArray(chosen?.files) ? chosen.files.filter((file) => file && typeof file === 'object') : [];
+  const file = files.find((candidate) => candidate.primary) ?? files[0];
+  if (!file) throw modError('Aucune version compatible de ce modpack.', 'NO_COMPATIBLE_VERSION');
+  return { url: file.url, hashes: file.hashes ?? {}, filename: String(file.filename ?? '') };
+}
+
+async function stageProfile(job: ModpackJob): Promise<void> {
+  await fs.promises.mkdir(job.staging);
+  if (!(await exists(job.profileDir))) return;
+  await assertProfileTree(job.profileDir);
+  await copyTree(job.profileDir, job.staging);
+}
+
+async function downloadArchive(job: ModpackJob, file: { url: unknown; hashes: FileHashes }): Promise<void> {
+  progress(job, { phase: 'downloading', msg: 'Téléchargement de l’archive du modpack…' });
+  await downloadFile(validateModpackUrl(file.url), job.archive, { exclusive: true });
+  await verifyModpackFile(job.archive, file.hashes);
+}
+
+interface PackIndex {
+  loader: string;
+  files: PackFile[];
+}
+
+async function readIndex(job: ModpackJob, archive: ModpackArchive): Promise<PackIndex> {
+  const entry = archive.find(INDEX_NAME);
+  if (!entry || entry.folder) throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
+  let index: { dependencies?: Record<string, unknown>; files?: unknown };
+  try {
+    index = JSON.parse((await archive.read(entry)).toString('utf8'));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'INVALID_MODPACK') throw error;
+    throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
+  }
+  if (!index || typeof index !== 'object') throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
+  const dependencies = index.dependencies && typeof index.dependencies === 'object' ? index.dependencies : {};
+  if (dependencies.minecraft !== job.version) throw modError('Le modpack cible une autre version Minecraft.', 'INCOMPATIBLE_VERSION');
+  const loader = LOADER_KEYS.find(([key]) => Object.hasOwn(dependencies, key) && dependencies[key])?.[1];
+  if (!loader || (job.existing && loader !== job.existing.loader)) {
+    throw modError('Le loader du modpack est incompatible avec ce profil.', 'INCOMPATIBLE_LOADER');
+  }
+  return { loader, files: packFiles(job, index.files) };
+}
+
+/** The files the client needs, each with its checked destination; refused before anything is fetched. */
+function packFiles(job: ModpackJob, given: unknown): PackFile[] {
+  const files: PackFile[] = [];
+  const seen = new Set<string>();
+  for (const file of Array.isArray(given) ? given : []) {
+    if (!file || typeof file !== 'object') throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
+    const { path: packPath, hashes, downloads, env } = file as { path?: unknown; hashes?: FileHashes; downloads?: unknown; env?: { client?: unknown } };
+    if (env && typeof env === 'object' && env.client === 'unsupported') continue;
+    const parts = packPathParts(packPath);
+    const destination = packDestination(job.staging, parts);
+    const key = destination.toLowerCase();
+    if (seen.has(key)) throw modError('Fichiers dupliqués dans le modpack.', 'FILE_COLLISION');
+    seen.add(key);
+    files.push({ parts, destination, hashes: hashes && typeof hashes === 'object' ? hashes : {}, url: Array.isArray(downloads) ? downloads[0] : undefined });
+  }
+  return files;
+}
+
+/**
+ * Workers share one queue in order; after the first failure none takes another file, and once the
+ * running ones end it is raised (the staging folder they write into is dropped with it).
+ */
+async function downloadPackFiles(job: ModpackJob, files: PackFile[]): Promise<void> {
+  let failure: unknown = null;
+  let cursor = 0;
+  let done = 0;
+  const total = files.length;
+  const work = async () => {
+    while (failure === null && cursor < files.length) {
+      const file = files[cursor];
+      cursor += 1;
+      try {
+        if (!(await exists(file.destination))) {
+          await fs.promises.mkdir(path.dirname(file.destination), { recursive: true });
+          await downloadFile(validateModpackUrl(file.url), file.destination, { exclusive: true });
+        }
+        await verifyModpackFile(file.destination, file.hashes);
+        done += 1;
+        progress(job, {
+          phase: 'downloading',
+          current: done,
+          total,
+          percent: Math.round((done / Math.max(1, total)) * 95),
+          msg: `Modpack : ${done}/${total} fichiers vérifiés`,
+        });
+      } catch (error) {
+        if (failure === null) failure = error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(MAX_WORKERS, files.length)) }, work));
+  if (failure !== null) throw failure;
+}
+
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const digest = async (file: string) => {
+    const hash = crypto.createHash('sha256');
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  };
+  return (await digest(a)) === (await digest(b));
+}
+
+/**
+ * The archive's `overrides/`, then its `client-overrides/`, which take precedence over the former
+ * for this client; any other file already in place (from the old profile or the pack's downloads)
+ * with different bytes stops the install.
+ */
+async function applyOverrides(job: ModpackJob, archive: ModpackArchive): Promise<void> {
+  const fromOverrides = new Set<string>();
+  // The staging root holds only mod files, so a name without ".jar" there never meets the pack's.
+  const temporary = path.join(job.staging, `.velmora-entry-${crypto.randomUUID()}.part`);
+  for (const prefix of ['overrides/', 'client-overrides/']) {
+    for (const entry of archive.entries) {
+      if (!entry.name.startsWith(prefix)) continue;
+      const relative = entry.name.slice(prefix.length).replace(/\/$/, '');
+      if (relative === '') continue;
+      const parts = packPathParts(relative);
+      if (entry.folder) {
+        if (parts[0] !== 'mods') await fs.promises.mkdir(safeModPath(job.staging, 'overrides', ...parts), { recursive: true });
+        continue;
+      }
+      const destination = packDestination(job.staging, parts);
+      await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+      try {
+        await archive.extract(entry, temporary);
+        const key = destination.toLowerCase();
+        const mayReplace = prefix === 'client-overrides/' && fromOverrides.has(key);
+        if ((await exists(destination)) && !mayReplace && !(await sameBytes(temporary, destination))) {
+          throw modError(`Le fichier ${relative} existe déjà. Utilisez un nouveau profil.`, 'FILE_COLLISION');
+        }
+        await fs.promises.rename(temporary, destination);
+        if (prefix === 'overrides/') fromOverrides.add(key);
+      } finally {
+        await fs.promises.rm(temporary, { force: true });
+      }
+    }
+  }
+}
+
+/** Puts the staged tree in place of the profile and records it; undone when the profile file is not saved. */
+async function swapIn(job: ModpackJob, loader: string): Promise<void> {
+  let oldMoved = false;
+  let newMoved = false;
+  try {
+    await updateProfileConfig(job.version, async (config) => {
+      const name = job.profileName;
+      if (!job.existing && (config.profiles.some((listed) => listed.toLowerCase() === name.toLowerCase()) || (await exists(job.profileDir)))) {
+        throw modError('Ce dossier existe déjà. Choisissez un nouveau nom.', 'PROFILE_EXISTS');
+      }
+      if (await exists(job.profileDir)) {
+        await fs.promises.rename(job.profileDir, job.backup);
+        oldMoved = true;
+      }
+      await fs.promises.rename(job.staging, job.profileDir);
+      newMoved = true;
+      if (!config.profiles.includes(name)) config.profiles.push(name);
+      config.loaders[name] = loader;
+      if (!config.icons[name]) config.icons[name] = validateProfileAppearance('cube', 'emerald');
+      config.active = name;
+    });
+    job.swapped = true;
+  } catch (error) {
+    if (newMoved) await fs.promises.rename(job.profileDir, job.staging).catch((undo) => logToFile(`[MODPACK ERROR] Nouveau dossier non retiré : ${errorText(undo)}`));
+    if (oldMoved) await fs.promises.rename(job.backup, job.profileDir).catch((undo) => logToFile(`[MODPACK ERROR] Profil non restauré : ${errorText(undo)}`));
+    throw error;
+  }
+}
+
+async function cleanUp(job: ModpackJob): Promise<void> {
+  const leftovers = [path.basename(job.staging), path.basename(job.archive)];
+  if (job.swapped) leftovers.push(path.basename(job.backup));
+  for (const name of leftovers) {
+    try {
+      await fs.promises.rm(safeModPath(job.versionDir, name), { recursive: true, force: true });
+    } catch (error) {
+      logToFile(`[MODPACK CLEANUP] ${errorText(error)}`);
+    }
+  }
+}
+
+async function installModrinthPack(job: ModpackJob): Promise<string> {
+  const file = await pickPackFile(job);
+  await stageProfile(job);
+  await downloadArchive(job, file);
+  const archive = await ModpackArchive.open(job.archive);
+  try {
+    const index = await readIndex(job, archive);
+    await downloadPackFiles(job, index.files);
+    await applyOverrides(job, archive);
+    await swapIn(job, index.loader);
+    progress(job, { phase: 'complete', percent: 100, msg: 'Modpack installé et vérifié.' });
+    return index.loader;
+  } finally {
+    archive.close();
+  }
+}
+
+/** Another catalog's client installs into the profile folder itself; the profile is recorded here. */
+async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Promise<void> {
+  progress(job, { phase: 'downloading', msg: 'Recherche et préparation du modpack CurseForge…', percent: 5 });
+  await fs.promises.mkdir(job.profileDir, { recursive: true });
+  const result = await modpacks.installModpack({
+    projectId: job.projectId,
+    version: job.version,
+    profileDir: job.profileDir,
+    loader: job.existing?.loader ?? null,
+    onProgress: (record) => progress(job, record),
+  });
+  const loader = result?.loader || job.existing?.loader || 'fabric';
+  await updateProfileConfig(job.version, (config) => {
+    if (!config.profiles.includes(job.profileName)) config.profiles.push(job.profileName);
+    config.loaders[job.profileName] = loader;
+    if (!config.icons[job.profileName]) config.icons[job.profileName] = validateProfileAppearance('cube', 'emerald');
+    config.active = job.profileName;
+  });
+  progress(job, { phase: 'complete', percent: 100, msg: 'Modpack CurseForge installé avec succès.' });
+}
+
+// --- the request ---------------------------------------------------------------------------------
+
+export type ModpackReply = { success: true; profileName: string; config: ProfileSummary } | { success: false; error: string; code?: string; details?: unknown };
+
+export async function installModpack(
+  bridge: Bridge,
+  request: IpcEventPort,
+  projectId: unknown,
+  packName: unknown,
+  version: unknown,
+  targetProfile: unknown,
+  providerArg: unknown,
+  requestId: unknown,
+): Promise<ModpackReply> {
+  if (isUpdateInstallerOpening()) return { success: false, error: UPDATE_RUNNING_MESSAGE };
+  let job: ModpackJob | null = null;
+  let lockKey: string | null = null;
+  try {
+    if (typeof projectId !== 'string' || projectId.trim() === '') throw modError('Identifiant du modpack invalide.', 'INVALID_PROJECT');
+    if (typeof version !== 'string' || version === '') throw modError('Version Minecraft requise.', 'INVALID_VERSION');
+    const provider = providerOf(providerArg);
+    const otherCatalog = provider === 'modrinth' ? null : catalogModpacks(provider);
+
+    await migrateModsToDefaultProfile(version);
+    const config = await loadProfileConfig(version);
+    const versionDir = getVersionModsDir(version);
+    let existing: ProfileContext | null = null;
+    let profileName: string;
+    if (targetProfile !== undefined && targetProfile !== null && targetProfile !== '') {
+      existing = await profileContext(version, targetProfile);
+      profileName = existing.name;
+    } else {
+      profileName = modpackProfileName(packName, config.profiles);
+      if (await exists(safeModPath(versionDir, profileName))) throw modError('Ce dossier existe déjà. Choisissez un nouveau nom.', 'PROFILE_EXISTS');
+    }
+
+    const key = profileLockKey(version, profileName);
+    if (modProfileLocks.has(key)) throw modError('Une opération est déjà en cours sur ce profil.', 'PROFILE_BUSY');
+    modProfileLocks.add(key);
+    lockKey = key;
+
+    const id = crypto.randomUUID();
+    job = {
+      bridge,
+      request,
+      projectId,
+      version,
+      provider,
+      versionDir,
+      profileName,
+      existing,
+      profileDir: safeModPath(versionDir, profileName),
+      scope: {
+        requestId: typeof requestId === 'string' && REQUEST_ID.test(requestId) ? requestId : crypto.randomUUID(),
+        profile: profileName,
+        version,
+        provider,
+      },
+      staging: safeModPath(versionDir, `_modpack-${id}`),
+      archive: safeModPath(versionDir, `_archive-${id}.mrpack`),
+      backup: safeModPath(versionDir, `_backup-${id}`),
+      swapped: false,
+    };
+
+    if (otherCatalog) await installOtherPack(job, otherCatalog);
+    else await installModrinthPack(job);
+    return { success: true, profileName, config: await profileSummary(version) };
+  } catch (error) {
+    return modFailure(error);
+  } finally {
+    if (job && job.provider === 'modrinth') await cleanUp(job);
+    if (lockKey) modProfileLocks.delete(lockKey);
+  }
+}
