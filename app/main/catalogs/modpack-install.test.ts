@@ -182,16 +182,24 @@ describe('install-modpack from Modrinth', () => {
   });
 
   it('downloads at most three files at a time', async () => {
+    const count = 6;
     let running = 0;
+    let finished = 0;
     let most = 0;
-    const files = Array.from({ length: 6 }, (_, n) => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const files = Array.from({ length: count }, (_, n) => {
       const record = packFile(`mods/slow-${n}.jar`, `slow ${n}`);
       const bytes = Buffer.from(`slow ${n}`);
       net.get(`/files/${encodeURIComponent(`mods/slow-${n}.jar`)}`, async () => {
         running += 1;
         most = Math.max(most, running);
-        await new Promise((resolve) => setTimeout(resolve, 60));
+        // Each answer waits until as many requests as may run at once are in flight, then a little
+        // longer, so a fourth worker would be seen however busy the machine is.
+        const until = Date.now() + 5000;
+        while (running < Math.min(3, count - finished) && Date.now() < until) await sleep(5);
+        await sleep(50);
         running -= 1;
+        finished += 1;
         return { body: bytes };
       });
       return record;
