@@ -211,6 +211,12 @@ describe('public information', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows the logo once in place of a picture that fails to load', async () => {
+    const { page } = await launch({}, { [PUBLIC_INFO]: screens('https://cdn.velmora.fr/missing.png', 'https://cdn.velmora.fr/ok.png'), 'cdn.velmora.fr/missing.png': { status: 404 } });
+    await expect.poll(async () => (await strip(page)).pictures).toEqual(['assets/velmora-logo.svg', 'https://cdn.velmora.fr/ok.png']);
+    await expect.poll(async () => (await spotlight(page)).backdrop).toBe('assets/velmora-logo.svg');
+  });
+
   it('applies a safe live style as text and removes it when a later one is refused', async () => {
     const safe = '.spotlight-name { color: rgb(1, 2, 3); } /* </style><img src=x onerror="window.__pwned=1"> */ .home-news { background: url("https://launcher.velmora.fr/bg.png") }';
     const { page, routes } = await launch({}, { [PUBLIC_INFO]: { json: { customCss: safe } } });
