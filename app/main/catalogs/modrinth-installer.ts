@@ -1,6 +1,4 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   InstallPlan,
@@ -11,8 +9,8 @@ import type {
   ModrinthVersion,
   PlanItem,
 } from '../../common/types/catalogs';
-import { safeModPath } from '../profiles/store';
 import { errorText } from '../shell/bridge';
+import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from './folder-transaction';
 import {
   MANIFEST_NAME,
   ModrinthError,
@@ -32,19 +30,16 @@ import {
 // verified in a staging folder inside the mods folder, then committed by renames and hard links,
 // and every step is undone when a later one fails.
 
-export const INSTALL_LOCK = '.velmora-install.lock';
-export const STAGE_PREFIX = '.velmora-stage-';
+export { INSTALL_LOCK, STAGE_PREFIX } from './folder-transaction';
 const MOD_FILE = /\.jar(?:\.disabled)?$/i;
 const DISABLED = /\.disabled$/i;
 const IDENTIFY_BATCH = 100;
 const MAX_WORKERS = 6;
-const JOURNAL = 'journal';
-/** A lock without readable content younger than this may be one being written right now. */
-const UNREADABLE_LOCK_GRACE_MS = 60_000;
-const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** Transactions of this process that hold a lock right now. */
-const runningTransactions = new Set<string>();
+const TEXTS: TransactionTexts = {
+  fail,
+  rollbackIncomplete: () => 'L’installation a échoué et certains fichiers n’ont pas pu être restaurés. Les sauvegardes ont été conservées.',
+};
 
 export interface InspectRequest {
   modsDir: string;
@@ -115,7 +110,7 @@ async function identify(transport: ClientTransport, records: InstalledModRecord[
 /** The mod files of a folder, hashed and identified; an absent folder holds none. */
 export async function inspectInstalled(transport: ClientTransport, request: InspectRequest): Promise<InstalledModRecord[]> {
   const { modsDir, identifyUnknown = true, signal } = request;
-  await recoverInterruptedInstall(modsDir);
+  await recoverInterruptedInstall(modsDir, TEXTS);
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(modsDir, { withFileTypes: true });
@@ -146,168 +141,6 @@ export async function inspectInstalled(transport: ClientTransport, request: Insp
   return records;
 }
 
-interface LockContent {
-  pid?: unknown;
-  transactionId?: unknown;
-  startedAt?: unknown;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Whether a lock was left by an install that can no longer be running: its process is gone, it
- * is this process's but none of its installs, or it dates from before the system started (its
- * number may belong to another process since).
- */
-async function lockIsStale(file: string, lock: LockContent | null): Promise<boolean> {
-  if (!lock || typeof lock.pid !== 'number' || !Number.isInteger(lock.pid) || lock.pid <= 0) {
-    const { mtimeMs } = await fs.promises.stat(file);
-    return Date.now() - mtimeMs > UNREADABLE_LOCK_GRACE_MS;
-  }
-  if (lock.pid === process.pid) return !runningTransactions.has(String(lock.transactionId));
-  const started = Date.parse(String(lock.startedAt));
-  const bootedAt = Date.now() - os.uptime() * 1000;
-  if (Number.isFinite(started) && started < bootedAt - UNREADABLE_LOCK_GRACE_MS) return true;
-  return !processAlive(lock.pid);
-}
-
-async function sameFile(a: string, b: string): Promise<boolean> {
-  try {
-    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
-    return x.dev === y.dev && x.ino === y.ino;
-  } catch {
-    return false;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return fs.promises.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-type JournalEntry = { backup: string; original: string } | { linked: string } | { manifestPrevious: true } | { manifestLinked: true } | { committed: true };
-
-/**
- * Undoes what an interrupted commit did, from its journal (written before each step): only what
- * is still as the commit left it is touched, so running it twice, or on a step that never ran, is
- * harmless. A commit that finished is left as it is.
- */
-async function undoInterruptedCommit(modsDir: string, stageDir: string): Promise<string[]> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(path.join(stageDir, JOURNAL), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const entries: JournalEntry[] = [];
-  for (const line of text.split('\n')) {
-    try {
-      if (line.trim()) entries.push(JSON.parse(line) as JournalEntry);
-    } catch {
-      /* the line being written when the process ended */
-    }
-  }
-  if (entries.some((entry) => 'committed' in entry)) return [];
-  const errors: string[] = [];
-  const manifest = path.join(modsDir, MANIFEST_NAME);
-  for (const entry of entries.reverse()) {
-    try {
-      if ('manifestLinked' in entry) {
-        if (await sameFile(manifest, path.join(stageDir, 'manifest.new'))) await fs.promises.unlink(manifest);
-      } else if ('manifestPrevious' in entry) {
-        const previous = path.join(stageDir, 'manifest.previous');
-        if ((await exists(previous)) && !(await exists(manifest))) await fs.promises.rename(previous, manifest);
-      } else if ('linked' in entry) {
-        const target = safeModPath(modsDir, entry.linked);
-        if (await sameFile(target, safeModPath(stageDir, entry.linked))) await fs.promises.unlink(target);
-      } else if ('backup' in entry) {
-        const backup = safeModPath(stageDir, entry.backup);
-        const original = safeModPath(modsDir, entry.original);
-        if ((await exists(backup)) && !(await exists(original))) await fs.promises.rename(backup, original);
-      }
-    } catch (error) {
-      errors.push(errorText(error));
-    }
-  }
-  return errors;
-}
-
-/**
- * Clears the lock of an install that ended with its process (a crash, a power cut), after putting
- * the folder back as it was before that install. False when there is no lock or it is alive.
- */
-export async function recoverInterruptedInstall(modsDir: string): Promise<boolean> {
-  const file = path.join(modsDir, INSTALL_LOCK);
-  let lock: LockContent | null = null;
-  try {
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
-    if (parsed && typeof parsed === 'object') lock = parsed as LockContent;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    if (!(error instanceof SyntaxError)) throw error;
-  }
-  if (!(await lockIsStale(file, lock))) return false;
-  const transactionId = typeof lock?.transactionId === 'string' && TRANSACTION_ID.test(lock.transactionId) ? lock.transactionId : null;
-  if (transactionId) {
-    const stageDir = path.join(modsDir, `${STAGE_PREFIX}${transactionId}`);
-    const errors = await undoInterruptedCommit(modsDir, stageDir);
-    if (errors.length) {
-      throw fail(
-        'ROLLBACK_INCOMPLETE',
-        'L’installation a échoué et certains fichiers n’ont pas pu être restaurés. Les sauvegardes ont été conservées.',
-        { cause: 'Installation interrompue.', rollbackErrors: errors, recoveryDirectory: stageDir },
-      );
-    }
-    await fs.promises.rm(stageDir, { recursive: true, force: true });
-  }
-  await fs.promises.rm(file, { force: true });
-  return true;
-}
-
-/** The lock file, created exclusively; it keeps two installs (of any process) off one folder. */
-async function takeLock(modsDir: string, transactionId: string): Promise<{ release(): Promise<void> }> {
-  const file = path.join(modsDir, INSTALL_LOCK);
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(file, 'wx');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await recoverInterruptedInstall(modsDir))) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw fail('INSTALL_BUSY', 'Une installation est déjà en cours dans ce profil.');
-      throw error;
-    }
-    try {
-      handle = await fs.promises.open(file, 'wx');
-    } catch (again) {
-      if ((again as NodeJS.ErrnoException).code === 'EEXIST') throw fail('INSTALL_BUSY', 'Une installation est déjà en cours dans ce profil.');
-      throw again;
-    }
-  }
-  runningTransactions.add(transactionId);
-  const release = async () => {
-    await handle.close().catch(() => undefined);
-    await fs.promises.rm(file, { force: true }).catch(() => undefined);
-    runningTransactions.delete(transactionId);
-  };
-  try {
-    await handle.writeFile(JSON.stringify({ pid: process.pid, transactionId, startedAt: new Date().toISOString() }));
-    await handle.sync();
-  } catch (error) {
-    await release();
-    throw error;
-  }
-  return { release };
-}
-
 interface FetchJob {
   item: PlanItem;
   /** The installed file this item takes the place of. */
@@ -316,21 +149,19 @@ interface FetchJob {
 }
 
 class InstallTransaction {
-  readonly transactionId = crypto.randomUUID();
-  readonly stageDir: string;
   private readonly total: number;
   private completed = 0;
-  private readonly backups: { original: string; backup: string }[] = [];
-  private readonly linked: string[] = [];
-  private previousManifestMoved = false;
-  private manifestLinked = false;
 
   constructor(
     private readonly transport: ClientTransport,
     private readonly request: InstallRequest,
+    private readonly folder: FolderTransaction,
   ) {
-    this.stageDir = path.join(request.modsDir, `${STAGE_PREFIX}${this.transactionId}`);
     this.total = request.plan.items.length;
+  }
+
+  get transactionId(): string {
+    return this.folder.transactionId;
   }
 
   report(progress: Omit<InstallProgress, 'transactionId' | 'total'>): void {
@@ -341,28 +172,12 @@ class InstallTransaction {
     }
   }
 
-  /**
-   * Notes a commit step before it is taken, on disk, so that the install can still be undone after
-   * the process ends half-way (see `recoverInterruptedInstall`).
-   */
-  private async journal(entry: JournalEntry): Promise<void> {
-    const handle = await fs.promises.open(path.join(this.stageDir, JOURNAL), 'a');
-    try {
-      await handle.appendFile(`${JSON.stringify(entry)}\n`);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-  }
-
   private inspect(): Promise<InstalledModRecord[]> {
     return inspectInstalled(this.transport, { modsDir: this.request.modsDir, identifyUnknown: false, signal: this.request.signal });
   }
 
   async run(): Promise<InstallResult> {
-    const { plan, modsDir } = this.request;
-    await fs.promises.mkdir(this.stageDir);
-
+    const { plan } = this.request;
     const before = await this.inspect();
     const fingerprint = diskFingerprint(before);
     if (fingerprint !== plan.diskFingerprint) throw fail('STALE_PLAN', 'Le dossier de mods a changé depuis la préparation. Actualisez le plan.');
@@ -377,36 +192,15 @@ class InstallTransaction {
 
     this.report({ phase: 'committing', completed: this.completed });
     for (const job of jobs) {
-      if (job.replaced) {
-        const original = safeModPath(modsDir, job.replaced.filename);
-        const backupName = `${crypto.randomUUID()}.backup`;
-        const backup = path.join(this.stageDir, backupName);
-        await this.journal({ backup: backupName, original: job.replaced.filename });
-        await fs.promises.rename(original, backup);
-        this.backups.push({ original, backup });
-      }
-      const target = safeModPath(modsDir, job.item.filename);
-      await this.journal({ linked: job.item.filename });
-      await fs.promises.link(job.staged, target);
-      this.linked.push(target);
+      if (job.replaced) await this.folder.setAside(job.replaced.filename);
+      await this.folder.link(job.item.filename, job.item.filename);
     }
 
     const manifest = this.manifest(before, kept);
-    const staged = path.join(this.stageDir, 'manifest.new');
-    const current = path.join(modsDir, MANIFEST_NAME);
-    const previous = path.join(this.stageDir, 'manifest.previous');
-    await fs.promises.writeFile(staged, `${JSON.stringify(manifest, null, 2)}\n`);
-    await this.journal({ manifestPrevious: true });
-    try {
-      await fs.promises.rename(current, previous);
-      this.previousManifestMoved = true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    await this.journal({ manifestLinked: true });
-    await fs.promises.link(staged, current);
-    this.manifestLinked = true;
-    await this.journal({ committed: true });
+    await fs.promises.writeFile(this.folder.staged('manifest.new'), `${JSON.stringify(manifest, null, 2)}\n`);
+    await this.folder.setAside(MANIFEST_NAME, { backupName: 'manifest.previous', ifPresent: true });
+    await this.folder.link('manifest.new', MANIFEST_NAME);
+    await this.folder.committed();
 
     this.report({ phase: 'complete', completed: this.total });
     return { installed: jobs.map((job) => job.item), kept, manifest, transactionId: this.transactionId };
@@ -451,7 +245,7 @@ class InstallTransaction {
           { kind: 'filename', filename: item.filename, projectId: item.projectId },
         ]);
       }
-      jobs.push({ item, replaced: item.action === 'replace' ? record : null, staged: safeModPath(this.stageDir, item.filename) });
+      jobs.push({ item, replaced: item.action === 'replace' ? record : null, staged: this.folder.staged(item.filename) });
     }
     return { jobs, kept };
   }
@@ -525,24 +319,6 @@ class InstallTransaction {
     });
     return { schemaVersion: 1, updatedAt: new Date().toISOString(), mods: [...others, ...items] };
   }
-
-  /** Undoes the commit, last step first; each step that fails is noted and the others still run. */
-  async rollback(): Promise<string[]> {
-    const errors: string[] = [];
-    const step = async (undo: () => Promise<void>) => {
-      try {
-        await undo();
-      } catch (error) {
-        errors.push(errorText(error));
-      }
-    };
-    const current = path.join(this.request.modsDir, MANIFEST_NAME);
-    if (this.manifestLinked) await step(() => fs.promises.unlink(current));
-    if (this.previousManifestMoved) await step(() => fs.promises.rename(path.join(this.stageDir, 'manifest.previous'), current));
-    for (const target of [...this.linked].reverse()) await step(() => fs.promises.unlink(target));
-    for (const { original, backup } of [...this.backups].reverse()) await step(() => fs.promises.rename(backup, original));
-    return errors;
-  }
 }
 
 /** Installs a plan into a mods folder all-or-nothing: after a failure the folder is as it was. */
@@ -551,26 +327,17 @@ export async function installPlan(transport: ClientTransport, request: InstallRe
   if (!plan || !Array.isArray(plan.items) || plan.items.length === 0 || typeof modsDir !== 'string' || modsDir === '') {
     throw fail('INVALID_PLAN', 'Plan d’installation invalide.');
   }
-  await fs.promises.mkdir(modsDir, { recursive: true });
-  const transaction = new InstallTransaction(transport, request);
-  const lock = await takeLock(modsDir, transaction.transactionId);
-  let keepStage = false;
-  try {
-    return await transaction.run();
-  } catch (error) {
-    const rollbackErrors = await transaction.rollback();
-    transaction.report({ phase: 'failed', error: errorText(error), rollbackComplete: rollbackErrors.length === 0 });
-    if (rollbackErrors.length) {
-      keepStage = true;
-      throw fail(
-        'ROLLBACK_INCOMPLETE',
-        'L’installation a échoué et certains fichiers n’ont pas pu être restaurés. Les sauvegardes ont été conservées.',
-        { cause: errorText(error), rollbackErrors, recoveryDirectory: transaction.stageDir },
-      );
-    }
-    throw error;
-  } finally {
-    if (!keepStage) await fs.promises.rm(transaction.stageDir, { recursive: true, force: true }).catch(() => undefined);
-    await lock.release();
-  }
+  let install: InstallTransaction | null = null;
+  return runFolderTransaction(
+    {
+      ...TEXTS,
+      modsDir,
+      stagePrefix: STAGE_PREFIX,
+      onRolledBack: (error, complete) => install?.report({ phase: 'failed', error: errorText(error), rollbackComplete: complete }),
+    },
+    (folder) => {
+      install = new InstallTransaction(transport, request, folder);
+      return install.run();
+    },
+  );
 }

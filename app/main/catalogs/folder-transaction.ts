@@ -1,0 +1,314 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { safeModPath } from '../profiles/store';
+import { errorText } from '../shell/bridge';
+
+// The all-or-nothing change of one mods folder that both catalog installers make: under a lock
+// file, files are set aside into a staging folder inside the mods folder and new ones hard-linked
+// in, each step written to a journal first, so a failure is undone in this process and a crash is
+// undone by the next one that finds the lock.
+
+export const INSTALL_LOCK = '.velmora-install.lock';
+/** Staging folders of the Modrinth and the CurseForge installs. */
+export const STAGE_PREFIX = '.velmora-stage-';
+export const CURSEFORGE_STAGE_PREFIX = '.velmora-cf-stage-';
+const STAGE_PREFIXES = [STAGE_PREFIX, CURSEFORGE_STAGE_PREFIX];
+const JOURNAL = 'journal';
+/** A lock without readable content younger than this may be one being written right now. */
+const UNREADABLE_LOCK_GRACE_MS = 60_000;
+const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const BUSY = 'Une installation est déjà en cours dans ce profil.';
+
+/** How a catalog client builds its own error record. */
+export type FailFactory = (code: string, message: string, details?: Record<string, unknown>) => Error;
+
+/** Transactions of this process that hold a lock right now. */
+const runningTransactions = new Set<string>();
+
+interface LockContent {
+  pid?: unknown;
+  transactionId?: unknown;
+  startedAt?: unknown;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a lock was left by an install that can no longer be running: its process is gone, it
+ * is this process's but none of its installs, or it dates from before the system started (its
+ * number may belong to another process since).
+ */
+async function lockIsStale(file: string, lock: LockContent | null): Promise<boolean> {
+  if (!lock || typeof lock.pid !== 'number' || !Number.isInteger(lock.pid) || lock.pid <= 0) {
+    const { mtimeMs } = await fs.promises.stat(file);
+    return Date.now() - mtimeMs > UNREADABLE_LOCK_GRACE_MS;
+  }
+  if (lock.pid === process.pid) return !runningTransactions.has(String(lock.transactionId));
+  const started = Date.parse(String(lock.startedAt));
+  const bootedAt = Date.now() - os.uptime() * 1000;
+  if (Number.isFinite(started) && started < bootedAt - UNREADABLE_LOCK_GRACE_MS) return true;
+  return !processAlive(lock.pid);
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.promises.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A step of a commit, noted before it is taken; names are relative to the mods or staging folder. */
+type JournalEntry = { backup: string; original: string } | { linked: string; staged: string } | { committed: true };
+
+/**
+ * Undoes what an interrupted commit did, from its journal: only what is still as the commit left
+ * it is touched, so running it twice, or on a step that never ran, is harmless. A commit that
+ * finished is left as it is.
+ */
+async function undoInterruptedCommit(modsDir: string, stageDir: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(path.join(stageDir, JOURNAL), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const entries: JournalEntry[] = [];
+  for (const line of text.split('\n')) {
+    try {
+      if (line.trim()) entries.push(JSON.parse(line) as JournalEntry);
+    } catch {
+      /* the line being written when the process ended */
+    }
+  }
+  if (entries.some((entry) => 'committed' in entry)) return [];
+  const errors: string[] = [];
+  for (const entry of entries.reverse()) {
+    try {
+      if ('linked' in entry) {
+        const target = safeModPath(modsDir, entry.linked);
+        if (await sameFile(target, safeModPath(stageDir, entry.staged))) await fs.promises.unlink(target);
+      } else if ('backup' in entry) {
+        const backup = safeModPath(stageDir, entry.backup);
+        const original = safeModPath(modsDir, entry.original);
+        if ((await exists(backup)) && !(await exists(original))) await fs.promises.rename(backup, original);
+      }
+    } catch (error) {
+      errors.push(errorText(error));
+    }
+  }
+  return errors;
+}
+
+export interface TransactionTexts {
+  /** Builds the client's own error record. */
+  fail: FailFactory;
+  /** The `ROLLBACK_INCOMPLETE` message, given the folder where the backups stay. */
+  rollbackIncomplete(recoveryDirectory: string): string;
+}
+
+/**
+ * Clears the lock of an install that ended with its process (a crash, a power cut), after putting
+ * the folder back as it was before that install. False when there is no lock or it is alive.
+ */
+export async function recoverInterruptedInstall(modsDir: string, texts: TransactionTexts): Promise<boolean> {
+  const file = path.join(modsDir, INSTALL_LOCK);
+  let lock: LockContent | null = null;
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') lock = parsed as LockContent;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (!(error instanceof SyntaxError)) throw error;
+  }
+  if (!(await lockIsStale(file, lock))) return false;
+  const transactionId = typeof lock?.transactionId === 'string' && TRANSACTION_ID.test(lock.transactionId) ? lock.transactionId : null;
+  if (transactionId) {
+    for (const prefix of STAGE_PREFIXES) {
+      const stageDir = path.join(modsDir, `${prefix}${transactionId}`);
+      if (!(await exists(stageDir))) continue;
+      const errors = await undoInterruptedCommit(modsDir, stageDir);
+      if (errors.length) {
+        throw texts.fail('ROLLBACK_INCOMPLETE', texts.rollbackIncomplete(stageDir), {
+          cause: 'Installation interrompue.',
+          rollbackErrors: errors,
+          recoveryDirectory: stageDir,
+        });
+      }
+      await fs.promises.rm(stageDir, { recursive: true, force: true });
+    }
+  }
+  await fs.promises.rm(file, { force: true });
+  return true;
+}
+
+/** The lock file, created exclusively; it keeps two installs (of any process) off one folder. */
+async function takeLock(modsDir: string, transactionId: string, texts: TransactionTexts): Promise<{ release(): Promise<void> }> {
+  const file = path.join(modsDir, INSTALL_LOCK);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await recoverInterruptedInstall(modsDir, texts))) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw texts.fail('INSTALL_BUSY', BUSY);
+      throw error;
+    }
+    try {
+      handle = await fs.promises.open(file, 'wx');
+    } catch (again) {
+      if ((again as NodeJS.ErrnoException).code === 'EEXIST') throw texts.fail('INSTALL_BUSY', BUSY);
+      throw again;
+    }
+  }
+  runningTransactions.add(transactionId);
+  const release = async () => {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    runningTransactions.delete(transactionId);
+  };
+  try {
+    await handle.writeFile(JSON.stringify({ pid: process.pid, transactionId, startedAt: new Date().toISOString() }));
+    await handle.sync();
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return { release };
+}
+
+type Step = { kind: 'backup'; original: string; backup: string } | { kind: 'link'; target: string };
+
+/** The commit steps of one install, each undone by `rollback`, last first. */
+export class FolderTransaction {
+  readonly transactionId = crypto.randomUUID();
+  readonly stageDir: string;
+  private readonly steps: Step[] = [];
+
+  constructor(
+    readonly modsDir: string,
+    stagePrefix: string,
+  ) {
+    this.stageDir = path.join(modsDir, `${stagePrefix}${this.transactionId}`);
+  }
+
+  /** A path inside the staging folder for a name of the plan. */
+  staged(name: string): string {
+    return safeModPath(this.stageDir, name);
+  }
+
+  /** Notes a step on disk before it is taken, so it can still be undone after a crash. */
+  private async journal(entry: JournalEntry): Promise<void> {
+    const handle = await fs.promises.open(path.join(this.stageDir, JOURNAL), 'a');
+    try {
+      await handle.appendFile(`${JSON.stringify(entry)}\n`);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Moves a file of the mods folder into the staging folder (it comes back on rollback). False when
+   * there was no such file and `ifPresent` allows that.
+   */
+  async setAside(name: string, options: { backupName?: string; ifPresent?: boolean } = {}): Promise<boolean> {
+    const original = safeModPath(this.modsDir, name);
+    const backupName = options.backupName ?? `${crypto.randomUUID()}.backup`;
+    const backup = path.join(this.stageDir, backupName);
+    await this.journal({ backup: backupName, original: name });
+    try {
+      await fs.promises.rename(original, backup);
+    } catch (error) {
+      if (options.ifPresent && (error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    this.steps.push({ kind: 'backup', original, backup });
+    return true;
+  }
+
+  /** Hard-links a file of the staging folder into the mods folder under `name`. */
+  async link(stagedName: string, name: string): Promise<void> {
+    const target = safeModPath(this.modsDir, name);
+    await this.journal({ linked: name, staged: stagedName });
+    await fs.promises.link(this.staged(stagedName), target);
+    this.steps.push({ kind: 'link', target });
+  }
+
+  /** From here on a crash keeps the change. */
+  async committed(): Promise<void> {
+    await this.journal({ committed: true });
+  }
+
+  /** Undoes the steps, last first; each one that fails is noted and the others still run. */
+  async rollback(): Promise<string[]> {
+    const errors: string[] = [];
+    for (const step of [...this.steps].reverse()) {
+      try {
+        if (step.kind === 'link') await fs.promises.unlink(step.target);
+        else await fs.promises.rename(step.backup, step.original);
+      } catch (error) {
+        // A placed file already gone leaves nothing to undo.
+        if (step.kind === 'link' && (error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        errors.push(errorText(error));
+      }
+    }
+    this.steps.length = 0;
+    return errors;
+  }
+}
+
+export interface TransactionOptions extends TransactionTexts {
+  modsDir: string;
+  stagePrefix: string;
+  /** Called once the folder is back after a failure (`complete` false when some step could not be undone). */
+  onRolledBack?(error: unknown, complete: boolean): void;
+}
+
+/**
+ * Runs `work` on a new transaction of the folder: lock taken, staging folder made; after a failure
+ * everything it did is undone before the failure is thrown (`ROLLBACK_INCOMPLETE`, backups kept,
+ * when something could not be). The staging folder and the lock are gone afterwards.
+ */
+export async function runFolderTransaction<T>(options: TransactionOptions, work: (transaction: FolderTransaction) => Promise<T>): Promise<T> {
+  await fs.promises.mkdir(options.modsDir, { recursive: true });
+  const transaction = new FolderTransaction(options.modsDir, options.stagePrefix);
+  const lock = await takeLock(options.modsDir, transaction.transactionId, options);
+  let keepStage = false;
+  try {
+    await fs.promises.mkdir(transaction.stageDir);
+    return await work(transaction);
+  } catch (error) {
+    const rollbackErrors = await transaction.rollback();
+    options.onRolledBack?.(error, rollbackErrors.length === 0);
+    if (rollbackErrors.length) {
+      keepStage = true;
+      throw options.fail('ROLLBACK_INCOMPLETE', options.rollbackIncomplete(transaction.stageDir), {
+        cause: errorText(error),
+        rollbackErrors,
+        recoveryDirectory: transaction.stageDir,
+      });
+    }
+    throw error;
+  } finally {
+    if (!keepStage) await fs.promises.rm(transaction.stageDir, { recursive: true, force: true }).catch(() => undefined);
+    await lock.release();
+  }
+}
