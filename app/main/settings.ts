@@ -27,6 +27,8 @@ export interface Settings {
   curseforgeApi: string;
   /** CurseForge API key (a build setting, never in code paths). */
   curseforgeApiKey: string;
+  /** CurseForge file host: files by id at "<host>/files/<id div 1000>/<id mod 1000>/<name>". */
+  curseforgeFileHost: string;
   adoptiumApi: string;
   /** Pinned Temurin 21 JDK for Windows x64 (its digest comes from the Adoptium API). */
   java21WindowsArchiveUrl: string;
@@ -101,6 +103,7 @@ export const BUILD_SETTINGS: Settings = {
   modpackFileHosts: ['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'resources.download.minecraft.net', '.forgecdn.net', '.curseforge.com'],
   curseforgeApi: 'https://api.curseforge.com/v1',
   curseforgeApiKey: '',
+  curseforgeFileHost: 'https://edge.forgecdn.net',
   adoptiumApi: 'https://api.adoptium.net/v3',
   java21WindowsArchiveUrl: 'https://github.com/adoptium/temurin21-binaries/releases/download/jdk-21.0.4%2B7/OpenJDK21U-jdk_x64_windows_hotspot_21.0.4_7.zip',
   fabricMeta: 'https://meta.fabricmc.net',

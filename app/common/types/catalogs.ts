@@ -112,6 +112,8 @@ export type PlanConflict =
   | { kind: 'duplicate-project'; projectId: string; filenames: string[] }
   | { kind: 'required-version'; projectId: string; requiredVersionIds: string[]; requiredBy: (string | null)[]; selectedVersionId?: string | null }
   | { kind: 'incompatible'; projectId: string; targetProjectId: string; versionId: string | null; targetVersionId: string | null }
+  /** CurseForge names the mod the conflict is with rather than its versions. */
+  | { kind: 'incompatible'; projectId: string; targetProjectId: string; title: string }
   | { kind: 'installed-dependent'; projectId: string; requiredBy: string; requiredVersionId: string; selectedVersionId: string | null }
   | { kind: 'disabled-dependency'; projectId: string; filename: string }
   | { kind: 'installed-version'; projectId: string; title: string; installedVersionId: string | null; requiredVersionId: string; filename: string }
@@ -179,4 +181,112 @@ export interface ModProgressEvent extends Partial<ModRequestScope> {
   error?: string;
   speed?: string;
   [key: string]: unknown;
+}
+
+// CurseForge (API v1)
+
+/** `algo` 1 is SHA-1, 2 is MD5. */
+export interface CurseForgeFileHash {
+  value: string;
+  algo: number;
+}
+
+/** 1 embedded library, 2 optional, 3 required, 4 tool, 5 incompatible, 6 include. */
+export interface CurseForgeFileDependency {
+  modId: number;
+  relationType: number;
+}
+
+/** A file of a CurseForge mod, with the fields the launcher reads. */
+export interface CurseForgeFile {
+  id: number;
+  modId?: number;
+  displayName?: string;
+  fileName: string;
+  /** 1 release, 2 beta, 3 alpha. */
+  releaseType?: number;
+  fileDate?: string;
+  fileLength?: number;
+  /** Null when the author keeps the file off third-party downloads. */
+  downloadUrl?: string | null;
+  /** Game versions and loader names ("1.21.1", "Fabric", "Client"...). */
+  gameVersions?: string[];
+  hashes?: CurseForgeFileHash[];
+  dependencies?: CurseForgeFileDependency[];
+  [key: string]: unknown;
+}
+
+export interface CurseForgeMod {
+  id: number;
+  name?: string;
+  slug?: string;
+  [key: string]: unknown;
+}
+
+export interface CurseForgePlanItem {
+  /** The numeric mod id as text. */
+  projectId: string;
+  title: string;
+  /** The file's display name, else its name; empty for a kept dependency. */
+  versionNumber: string;
+  /** For a kept item, the name of the file in the folder. */
+  filename: string;
+  fileId: number | null;
+  downloadUrl: string | null;
+  /** What the catalog says of the file, checked once it is downloaded. */
+  hashes: FileHashes;
+  size: number | null;
+  action: PlanAction;
+  provider: 'curseforge';
+  /** The installed record, for `keep` and `replace` when one was found. */
+  replaces?: InstalledModRecord;
+}
+
+export interface CurseForgeOptionalDependency {
+  projectId: string;
+  title: string;
+  dependencyType: 'optional';
+}
+
+/** One CurseForge mod with its required dependencies, resolved for one profile. */
+export interface CurseForgeInstallPlan {
+  schemaVersion: 1;
+  provider: 'curseforge';
+  rootProjectId: string;
+  loader: string;
+  mcVersion: string;
+  /** The root first, then its dependencies in walk order. */
+  items: CurseForgePlanItem[];
+  optional: CurseForgeOptionalDependency[];
+  warnings: string[];
+}
+
+/** A plan of either catalog, as the install requests keep them. */
+export type CatalogInstallPlan = InstallPlan | CurseForgeInstallPlan;
+
+export type CurseForgePhase = 'resolving' | 'downloading' | 'extracting' | 'complete';
+
+/** What the CurseForge installs report as they go. */
+export interface CurseForgeProgress {
+  phase: CurseForgePhase;
+  percent: number;
+  msg: string;
+  current?: number;
+  total?: number;
+  title?: string;
+  filename?: string;
+}
+
+export interface CurseForgeInstallResult {
+  /** Items written (actions `install` and `replace`). */
+  installed: CurseForgePlanItem[];
+  kept: CurseForgePlanItem[];
+}
+
+export interface CurseForgeModpackResult {
+  success: true;
+  loader: CatalogLoader;
+  /** The pack's own game version, else the one asked. */
+  mcVersion: string;
+  name: string;
 }

@@ -194,28 +194,42 @@ async function takeLock(modsDir: string, transactionId: string, texts: Transacti
   return { release };
 }
 
-type Step = { kind: 'backup'; original: string; backup: string } | { kind: 'link'; target: string };
+type Step = { kind: 'backup'; original: string; backup: string } | { kind: 'link'; target: string } | { kind: 'folder'; folder: string };
 
-/** The commit steps of one install, each undone by `rollback`, last first. */
+/** A path below a folder, as one name or as its parts; each part passes the profiles' path rule. */
+export type RelativePath = string | readonly string[];
+
+function partsOf(relative: RelativePath): readonly string[] {
+  return typeof relative === 'string' ? [relative] : relative;
+}
+
+/**
+ * The commit steps of one install, each undone by `rollback`, last first. Its staging folder lies
+ * in the mods folder (named by a prefix and the transaction id, with a journal a later process can
+ * replay), or is a folder of the caller's on the same disk (no journal).
+ */
 export class FolderTransaction {
   readonly transactionId = crypto.randomUUID();
   readonly stageDir: string;
+  private readonly journaled: boolean;
   private readonly steps: Step[] = [];
 
   constructor(
     readonly modsDir: string,
-    stagePrefix: string,
+    stage: { prefix: string } | { dir: string },
   ) {
-    this.stageDir = path.join(modsDir, `${stagePrefix}${this.transactionId}`);
+    this.journaled = 'prefix' in stage;
+    this.stageDir = 'prefix' in stage ? path.join(modsDir, `${stage.prefix}${this.transactionId}`) : stage.dir;
   }
 
-  /** A path inside the staging folder for a name of the plan. */
-  staged(name: string): string {
-    return safeModPath(this.stageDir, name);
+  /** A path inside the staging folder. */
+  staged(relative: RelativePath): string {
+    return safeModPath(this.stageDir, ...partsOf(relative));
   }
 
   /** Notes a step on disk before it is taken, so it can still be undone after a crash. */
   private async journal(entry: JournalEntry): Promise<void> {
+    if (!this.journaled) return;
     const handle = await fs.promises.open(path.join(this.stageDir, JOURNAL), 'a');
     try {
       await handle.appendFile(`${JSON.stringify(entry)}\n`);
@@ -229,11 +243,11 @@ export class FolderTransaction {
    * Moves a file of the mods folder into the staging folder (it comes back on rollback). False when
    * there was no such file and `ifPresent` allows that.
    */
-  async setAside(name: string, options: { backupName?: string; ifPresent?: boolean } = {}): Promise<boolean> {
-    const original = safeModPath(this.modsDir, name);
+  async setAside(relative: RelativePath, options: { backupName?: string; ifPresent?: boolean } = {}): Promise<boolean> {
+    const original = safeModPath(this.modsDir, ...partsOf(relative));
     const backupName = options.backupName ?? `${crypto.randomUUID()}.backup`;
     const backup = path.join(this.stageDir, backupName);
-    await this.journal({ backup: backupName, original: name });
+    await this.journal({ backup: backupName, original: partsOf(relative).join('/') });
     try {
       await fs.promises.rename(original, backup);
     } catch (error) {
@@ -244,12 +258,26 @@ export class FolderTransaction {
     return true;
   }
 
-  /** Hard-links a file of the staging folder into the mods folder under `name`. */
-  async link(stagedName: string, name: string): Promise<void> {
-    const target = safeModPath(this.modsDir, name);
-    await this.journal({ linked: name, staged: stagedName });
-    await fs.promises.link(this.staged(stagedName), target);
+  /** Hard-links a file of the staging folder into the mods folder. */
+  async link(staged: RelativePath, relative: RelativePath): Promise<void> {
+    const target = safeModPath(this.modsDir, ...partsOf(relative));
+    await this.journal({ linked: partsOf(relative).join('/'), staged: partsOf(staged).join('/') });
+    await fs.promises.link(this.staged(staged), target);
     this.steps.push({ kind: 'link', target });
+  }
+
+  /** Creates the folders of a path below the mods folder that are missing (removed again on rollback). */
+  async ensureFolder(relative: RelativePath): Promise<void> {
+    const parts = partsOf(relative);
+    for (let depth = 1; depth <= parts.length; depth += 1) {
+      const folder = safeModPath(this.modsDir, ...parts.slice(0, depth));
+      try {
+        await fs.promises.mkdir(folder);
+        this.steps.push({ kind: 'folder', folder });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fs.promises.lstat(folder)).isDirectory()) throw error;
+      }
+    }
   }
 
   /** From here on a crash keeps the change. */
@@ -263,10 +291,13 @@ export class FolderTransaction {
     for (const step of [...this.steps].reverse()) {
       try {
         if (step.kind === 'link') await fs.promises.unlink(step.target);
+        else if (step.kind === 'folder') await fs.promises.rmdir(step.folder);
         else await fs.promises.rename(step.backup, step.original);
       } catch (error) {
-        // A placed file already gone leaves nothing to undo.
-        if (step.kind === 'link' && (error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        // A placed file already gone leaves nothing to undo; a folder someone else filled stays.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (step.kind === 'link' && code === 'ENOENT') continue;
+        if (step.kind === 'folder' && (code === 'ENOENT' || code === 'ENOTEMPTY' || code === 'EEXIST')) continue;
         errors.push(errorText(error));
       }
     }
@@ -289,7 +320,7 @@ export interface TransactionOptions extends TransactionTexts {
  */
 export async function runFolderTransaction<T>(options: TransactionOptions, work: (transaction: FolderTransaction) => Promise<T>): Promise<T> {
   await fs.promises.mkdir(options.modsDir, { recursive: true });
-  const transaction = new FolderTransaction(options.modsDir, options.stagePrefix);
+  const transaction = new FolderTransaction(options.modsDir, { prefix: options.stagePrefix });
   const lock = await takeLock(options.modsDir, transaction.transactionId, options);
   let keepStage = false;
   try {
