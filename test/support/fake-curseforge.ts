@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { CurseForgeFile } from '../../app/common/types/catalogs';
 import type { FakeInternet, FakeRequest } from './fake-internet';
-import { buildArchive } from './jars';
+import yazl from 'yazl';
 
 // A small CurseForge API v1 on the fake internet, in the shape the real one answers: mods, a
 // mod's files filtered by game version and loader, file look-ups by id, download addresses, and
@@ -246,7 +246,19 @@ export async function buildPack(spec: PackSpec): Promise<Buffer> {
   const entries: Record<string, string | Buffer> = {};
   if (!spec.noManifest) entries['manifest.json'] = JSON.stringify(manifest, null, 2);
   for (const [name, data] of Object.entries(spec.entries ?? {})) entries[name.replace(/@@/g, '__')] = data;
-  let zip = await buildArchive(entries);
+  const writer = new yazl.ZipFile();
+  for (const [name, data] of Object.entries(entries)) {
+    // A name ending in "/" is a folder entry.
+    if (name.endsWith('/')) writer.addEmptyDirectory(name, { mtime: new Date(0) });
+    else writer.addBuffer(typeof data === 'string' ? Buffer.from(data) : data, name, { mtime: new Date(0) });
+  }
+  writer.end();
+  let zip = await new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    writer.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    writer.outputStream.on('error', reject);
+    writer.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
   for (const name of Object.keys(spec.entries ?? {}).filter((entry) => entry.includes('@@'))) {
     const written = Buffer.from(name.replace(/@@/g, '__'));
     const wanted = Buffer.from(name.replace(/@@/g, '..'));

@@ -82,7 +82,7 @@ function safeParts(relative: string): string[] | null {
 
 function openArchive(file: string): Promise<yauzl.ZipFile> {
   // Names are decoded here and judged by the path rule, not by the library's own check.
-  return yauzl.openPromise(file, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true });
+  return yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
 }
 
 function entryName(entry: yauzl.Entry): string {
