@@ -1,5 +1,19 @@
-import type { CatalogProvider, InstallPlan, InstallProgress, InstallResult, InstalledModRecord } from '../../common/types/catalogs';
+import type {
+  CatalogInstallPlan,
+  CatalogProvider,
+  CurseForgeInstallPlan,
+  CurseForgeInstallResult,
+  InstallPlan,
+  InstallProgress,
+  InstallResult,
+  InstalledModRecord,
+} from '../../common/types/catalogs';
 import { modError } from '../profiles/errors';
+import {
+  installModpack as installCurseForgeModpack,
+  installPlan as installCurseForgePlan,
+  resolveInstallPlan as resolveCurseForgePlan,
+} from './curseforgeAPI';
 import { installPlan, resolveInstallPlan } from './modrinthAPI';
 
 // Which client serves a catalog's install plans and modpacks. The install requests and the
@@ -21,15 +35,15 @@ export interface PlanRequest {
 }
 
 export interface PlanInstallRequest {
-  plan: InstallPlan;
+  plan: CatalogInstallPlan;
   modsDir: string;
   concurrency: number;
   onProgress: (progress: InstallProgress | Record<string, unknown>) => void;
 }
 
 export interface CatalogPlans {
-  resolvePlan(request: PlanRequest): Promise<InstallPlan>;
-  installPlan(request: PlanInstallRequest): Promise<InstallResult | Record<string, unknown>>;
+  resolvePlan(request: PlanRequest): Promise<CatalogInstallPlan>;
+  installPlan(request: PlanInstallRequest): Promise<InstallResult | CurseForgeInstallResult | Record<string, unknown>>;
 }
 
 export interface ModpackInstallRequest {
@@ -58,13 +72,42 @@ const modrinthPlans: CatalogPlans = {
       installed: request.installed,
       allowReplaceProjects: request.allowReplaceProjects,
     }),
-  installPlan: (request) => installPlan(request),
+  installPlan: (request) => installPlan({ ...request, plan: request.plan as InstallPlan }),
 };
 
-// CurseForge's client is not part of this build yet: its install plans and modpacks answer the
-// failure below until it registers here.
-const PLANS: Partial<Record<CatalogProvider, CatalogPlans>> = { modrinth: modrinthPlans };
-const MODPACKS: Partial<Record<CatalogProvider, CatalogModpacks>> = {};
+const curseforgePlans: CatalogPlans = {
+  resolvePlan: (request) =>
+    resolveCurseForgePlan({
+      modId: request.modId,
+      fileId: request.fileId,
+      loader: request.loader,
+      mcVersion: request.mcVersion,
+      installed: request.installed,
+      allowReplaceProjects: request.allowReplaceProjects,
+    }),
+  installPlan: (request) =>
+    installCurseForgePlan({
+      plan: request.plan as CurseForgeInstallPlan,
+      modsDir: request.modsDir,
+      concurrency: request.concurrency,
+      onProgress: (progress) => request.onProgress({ ...progress }),
+    }),
+};
+
+const curseforgeModpacks: CatalogModpacks = {
+  installModpack: (request) =>
+    installCurseForgeModpack({
+      projectId: request.projectId,
+      version: request.version,
+      targetDir: request.profileDir,
+      existingLoader: request.loader,
+      onProgress: (progress) => request.onProgress({ ...progress }),
+    }),
+};
+
+// A catalog without an entry here answers the failure below.
+const PLANS: Partial<Record<CatalogProvider, CatalogPlans>> = { modrinth: modrinthPlans, curseforge: curseforgePlans };
+const MODPACKS: Partial<Record<CatalogProvider, CatalogModpacks>> = { curseforge: curseforgeModpacks };
 
 function unavailable(provider: CatalogProvider, what: string): Error {
   return modError(`${what} depuis ${CATALOG_NAMES[provider]} n’est pas encore disponible dans ce launcher.`, CATALOG_UNAVAILABLE, { provider });

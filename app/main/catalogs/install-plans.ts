@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { InstallPlan, ModRequestScope } from '../../common/types/catalogs';
+import type { CatalogInstallPlan, ModRequestScope } from '../../common/types/catalogs';
 
 // Plans previewed by a page and waiting for its go-ahead. A plan is a snapshot of a profile and a
 // catalog: it is executed at most once, only by the page that previewed it, and only while fresh.
@@ -8,7 +8,7 @@ export const PLAN_LIFETIME_MS = 600_000;
 export const MAX_KEPT_PLANS = 50;
 
 export interface InstallPlanEntry {
-  plan: InstallPlan;
+  plan: CatalogInstallPlan;
   scope: ModRequestScope;
   /** The requesting page's contents id. */
   senderId: number;
@@ -26,7 +26,7 @@ export class InstallPlanRegistry {
   }
 
   /** Keeps a new plan under a fresh id, after dropping the stale ones and, past the bound, the oldest. */
-  keep(plan: InstallPlan, scope: ModRequestScope, senderId: number): string {
+  keep(plan: CatalogInstallPlan, scope: ModRequestScope, senderId: number): string {
     const now = this.now();
     for (const [id, entry] of this.entries) {
       if (now - entry.createdAt > PLAN_LIFETIME_MS) this.entries.delete(id);

@@ -213,12 +213,6 @@ describe('preview-mod-install and install-mod-plan', () => {
   it.each([
     ['a missing version', { projectId: 'AANobbMI', mcVersion: '' }, 'INVALID_VERSION', 'Choisissez une version Minecraft.'],
     ['a profile that does not exist', { projectId: 'AANobbMI', mcVersion: MC, profileName: 'Absent' }, 'PROFILE_NOT_FOUND', 'Profil introuvable.'],
-    [
-      'a CurseForge mod',
-      { modId: 238222, fileId: 4_712_345, mcVersion: MC, provider: 'curseforge' },
-      'CATALOG_UNAVAILABLE',
-      'L’installation de mods depuis CurseForge n’est pas encore disponible dans ce launcher.',
-    ],
   ])('refuses %s before asking any catalog', async (_name, request, code, error) => {
     expect(await invoke('preview-mod-install', request)).toMatchObject({ success: false, code, error });
     expect(net.requests).toEqual([]);

@@ -355,7 +355,12 @@ describe('install-modpack from Modrinth', () => {
       ['aventure', 'Pack', 'Survie'],
       { success: false, code: 'PROFILE_BUSY', error: 'Une opération est déjà en cours sur ce profil.' },
     ],
-    ['from CurseForge, whose client is not there yet', () => () => undefined, ['238222', 'Pack CF', null, 'cf-1', 'curseforge'], { success: false, code: 'CATALOG_UNAVAILABLE', error: 'L’installation de modpacks depuis CurseForge n’est pas encore disponible dans ce launcher.' }],
+    [
+      'from CurseForge while no API key is configured',
+      () => () => undefined,
+      ['238222', 'Pack CF', null, 'cf-1', 'curseforge'],
+      { success: false, code: 'NOT_CONFIGURED', error: 'Le catalogue CurseForge n’est pas configuré sur ce launcher (clé d’API absente).' },
+    ],
     ['without a project', () => () => undefined, ['', 'Pack', null], { success: false, code: 'INVALID_PROJECT', error: 'Identifiant du modpack invalide.' }],
     ['without a game version', () => () => undefined, ['aventure', 'Pack', null, 'pack-1', 'modrinth', ''], { success: false, code: 'INVALID_VERSION', error: 'Version Minecraft requise.' }],
     ['into a profile that is not listed', () => () => undefined, ['aventure', 'Pack', 'Absent'], { success: false, code: 'PROFILE_NOT_FOUND' }],

@@ -354,7 +354,7 @@ async function installModrinthPack(job: ModpackJob): Promise<string> {
 /** Another catalog's client installs into the profile folder itself; the profile is recorded here. */
 async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Promise<void> {
   progress(job, { phase: 'downloading', msg: 'Recherche et préparation du modpack CurseForge…', percent: 5 });
-  await fs.promises.mkdir(job.profileDir, { recursive: true });
+  // The client makes the folder once the pack is ready: a failed install leaves no new profile behind.
   const result = await modpacks.installModpack({
     projectId: job.projectId,
     version: job.version,
