@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildArchive } from '../../../test/support/jars';
 import type { ProfileHealthReport } from '../../common/types/profile-operations';
 import type { IpcEventPort, IpcPort, IpcRequestHandler } from '../platform/platform';
@@ -15,7 +15,7 @@ import {
   registerConflictOperations,
   type FabricModRecord,
 } from './conflicts';
-import { withProfileLock } from './lock';
+import { modProfileLocks, withProfileLock } from './lock';
 import { configureProfileStore } from './store';
 
 let root: string;
@@ -280,7 +280,8 @@ describe('resolve-profile-conflicts', () => {
     const call = fakeBridge();
     let release!: () => void;
     const held = withProfileLock('26.2', 'Default', () => new Promise<void>((resolve) => (release = resolve)));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The lock resolves the profile before it takes the key: wait for the key, not for a guess of time.
+    await vi.waitFor(() => expect(modProfileLocks.size).toBeGreaterThan(0));
     expect(await call('resolve-profile-conflicts', '26.2', 'Default', 'sodium')).toMatchObject({ success: false, code: 'PROFILE_BUSY' });
     release();
     await held;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainArea, MainContext } from '../context';
 import { HostSession, HostWindow, createHostPlatform } from '../platform/host';
 import { startTestMain, DIST, type RunningMain } from '../../../test/support/main-harness';
@@ -36,8 +36,7 @@ describe('start-up', () => {
     const win = window(main);
     expect(win.options).toMatchObject({ width: 1280, height: 900, minWidth: 1280, minHeight: 870, frame: false, show: false, backgroundColor: '#130f0c' });
     expect(win.isVisible()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 650));
-    expect(win.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 5000 });
     expect(fs.existsSync(main.ctx.paths.gameRoot) && fs.existsSync(main.ctx.paths.clientModCache)).toBe(true);
   });
 
@@ -65,8 +64,7 @@ describe('start-up', () => {
 
   it('exits at once with 0 and makes no window while a supervised game runs', async () => {
     const main = await start([area((ctx) => (ctx.hooks.supervisedGameRunning = () => true))]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(main.exits).toEqual([0]);
+    await vi.waitFor(() => expect(main.exits).toEqual([0]));
     expect(main.host.windows).toHaveLength(0);
   });
 
@@ -104,8 +102,8 @@ describe('start-up', () => {
     second.onExit = (code) => exits.push(code);
     const ctx = await startMain(second, [], { env: {}, installProcessHooks: false });
     expect(ctx).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(exits).toEqual([0]);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
     expect(second.windows).toHaveLength(0);
     expect(logged(/\[SINGLE INSTANCE\] Lock not acquired/)).toBe(true);
     expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
@@ -141,7 +139,7 @@ describe('quit', () => {
       }),
     ]);
     main.ctx.exitForSupervisedGame();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(main.exits).toEqual([0]));
     expect(main.ctx.state.isGameRunning).toBe(true);
     expect(main.ctx.state.mainWindow).toBeNull();
     expect(main.exits).toEqual([0]);
@@ -184,8 +182,7 @@ describe('navigation and outside addresses', () => {
     const handler = window(main).webContents.openHandler!;
     expect(handler({ url: 'https://example.org/x' })).toEqual({ action: 'deny' });
     expect(handler({ url: 'http://example.org/x' })).toEqual({ action: 'deny' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(main.host.openedUrls).toEqual(['https://example.org/x']);
+    await vi.waitFor(() => expect(main.host.openedUrls).toEqual(['https://example.org/x']));
     expect(logged(/\[URL BLOCKED\] URL HTTPS requise/)).toBe(true);
   });
 
