@@ -23,6 +23,14 @@ export interface PageHooks {
   openWebView?: (tab: 'shop' | 'vote' | 'rules') => void;
   /** Mods screens: draw the profile library. */
   renderModsProfilesGrid?: () => void;
+  /** Catalog browser: a catalog tab chose its source (changed: it differs from the last one). */
+  selectCatalogSource?: (source: 'modrinth' | 'curseforge', changed: boolean) => void;
+  /** Catalog browser: run the current search (its tab was opened). */
+  runCatalogSearch?: () => void;
+  /** Catalog browser: show the current type on its type buttons. */
+  syncCatalogTypeButtons?: () => void;
+  /** Mod details dialog: open a project (from an installed mod card). */
+  openModDetails?: (projectId: string, options: { installed: boolean; filename?: string; provider: string }) => void;
   /** Server browser. */
   pingAllServers?: () => void;
   startServerVisibilityObserver?: () => void;

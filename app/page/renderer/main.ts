@@ -31,6 +31,22 @@ import {
 import { fetchRemoteVelmoraConfig, refreshVelmoraLiveStatus, renderHomeDashboard, updateHomeDashboardLive, updateTotalPlayersOnline } from './home';
 import { cleanFeaturedName, fmtThousands } from './home-logic';
 import { formatMinecraftColors } from './minecraft-colors';
+import {
+  activateModsProfile,
+  createProfileFromLibrary,
+  editModsProfile,
+  openProfileDetail,
+  renderModsProfilesGrid,
+  setActiveMinecraftVersion,
+  setUpModsLibrary,
+  syncModsDetailLayout,
+  updateActivateButton,
+  updateProfileDetailIdentity,
+} from './mods-library';
+import { getActiveProfileLoader, modsState } from './mods-state';
+import { getStoredModMetadata, loadInstalledModsList, recalculateLocalModsStats, rememberModMetadata } from './installed-mods';
+import { showCreateProfileModal, renderColorPickerGrid, renderIconPickerGrid } from './profile-dialog';
+import { getLoaderBadgeHtml, getLoaderSvg, getModIconHtml, getProfileIconSvg } from './profile-identity';
 import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from './patchnotes';
 import { setUpWebViews } from './web-views';
 
@@ -40,10 +56,25 @@ setUpWebViews();
 installDialogKeyboard();
 setUpLaunchRequest();
 setUpLaunchDialog();
+setUpModsLibrary();
 
 // The page's shared names, as the rest of the page and its tests know them.
 Object.defineProperties(window, {
   appConfig: { get: appConfig, configurable: true },
+  modsCurrentVersion: {
+    get: () => modsState.currentVersion,
+    set: (value: unknown) => {
+      if (typeof value === 'string' && value) modsState.currentVersion = value;
+    },
+    configurable: true,
+  },
+  modsCurrentProfile: {
+    get: () => modsState.currentProfile,
+    set: (value: unknown) => {
+      if (typeof value === 'string' && value) modsState.currentProfile = value;
+    },
+    configurable: true,
+  },
 });
 Object.assign(window, {
   switchToTab,
@@ -87,6 +118,27 @@ Object.assign(window, {
   renderPatchnotesFeed,
   openPatchnoteStudioDialog,
   closePatchnoteStudioDialog,
+  getProfileIconSvg,
+  getLoaderSvg,
+  getLoaderBadgeHtml,
+  getModIconHtml,
+  renderIconPickerGrid,
+  renderColorPickerGrid,
+  showCreateProfileModal,
+  getActiveProfileLoader,
+  setActiveMinecraftVersion,
+  renderModsProfilesGrid,
+  openProfileDetail,
+  activateModsProfile,
+  editModsProfile,
+  createProfileFromLibrary,
+  updateProfileDetailIdentity,
+  updateActivateButton,
+  syncModsDetailLayout,
+  loadInstalledModsList,
+  recalculateLocalModsStats,
+  getInstalledModMetadata: getStoredModMetadata,
+  saveInstalledModMetadata: rememberModMetadata,
 });
 
 whenDocumentReady(() => void init());

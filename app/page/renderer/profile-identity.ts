@@ -1,4 +1,6 @@
-// How a mod profile looks: its icon drawings and colour keys. Pure tables, no DOM.
+// How a mod profile looks: its icon drawings, colour keys and loader chip, the mod card icon and
+// the rules of a profile name. Pure tables and markup text, no DOM.
+import { modsEscape, modsSafeUrl } from './helpers';
 
 export interface ProfileIcon {
   key: string;
@@ -56,4 +58,86 @@ export function getProfileIconSvg(key: unknown): string {
 /** The colour a profile shows: one of the five keys, emerald otherwise. */
 export function profileColorKey(key: unknown): string {
   return PROFILE_COLORS.some((color) => color.key === key) ? (key as string) : 'emerald';
+}
+
+/** The icon a picker opens on: the key when it is in the table, else the sword. */
+export function profileIconKey(key: unknown): string {
+  return PROFILE_ICONS.some((icon) => icon.key === key) ? (key as string) : 'sword';
+}
+
+export const PROFILE_LOADERS = ['fabric', 'forge', 'neoforge', 'quilt'] as const;
+
+/** Lower case; anything but the four loaders counts as Fabric. */
+export function normalizeLoader(loader: unknown): string {
+  const text = typeof loader === 'string' ? loader.trim().toLowerCase() : '';
+  return (PROFILE_LOADERS as readonly string[]).includes(text) ? text : 'fabric';
+}
+
+const LOADER_LABELS: Record<string, string> = { fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge', quilt: 'Quilt' };
+
+const LOADER_DRAWINGS: Record<string, string> = {
+  neoforge: '<path d="M13 2L4 14h7l-1 8 9-12h-7l1-8z"/>',
+  forge: '<path d="M14.7 6.3a4 4 0 0 0 5 5l-9.4 9.4a2.1 2.1 0 0 1-3-3z"/><path d="M14.7 6.3L17 4l3 3-2.3 2.3"/>',
+  quilt: '<rect x="3.5" y="8.5" width="17" height="7" rx="3.5" transform="rotate(-45 12 12)"/>',
+  fabric: '<path d="M12 3l9 4.5-9 4.5-9-4.5z"/><path d="M3 12l9 4.5 9-4.5"/><path d="M3 16.5L12 21l9-4.5"/>',
+};
+
+/** The loader's outline drawing. */
+export function getLoaderSvg(loader: unknown): string {
+  const body = LOADER_DRAWINGS[normalizeLoader(loader)];
+  return `<svg class="loader-svg" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+}
+
+/** The loader chip: drawing and label. */
+export function getLoaderBadgeHtml(loader: unknown): string {
+  const key = normalizeLoader(loader);
+  return `<span class="mods-loader-chip chip-${key}">${getLoaderSvg(key)}<span>${LOADER_LABELS[key]}</span></span>`;
+}
+
+const MOD_FALLBACK_ICON =
+  '<svg class="mod-icon-img fallback-svg" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 2l9 5v10l-9 5-9-5V7z"/><path d="M3 7l9 5 9-5M12 12v10"/></svg>';
+
+/** A mod card's icon: the image when its address is http(s), else a cube drawing. */
+export function getModIconHtml(address: unknown): string {
+  const url = modsSafeUrl(address);
+  if (!url) return MOD_FALLBACK_ICON;
+  return `<img class="mod-icon-img" src="${modsEscape(url)}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer">`;
+}
+
+// ---------------------------------------------------------------- profile names
+
+export const PROFILE_NAME_MAX = 36;
+
+/** Trimmed, every run of white space one blank. */
+export function cleanProfileName(raw: unknown): string {
+  return String(raw ?? '').trim().replace(/\s+/g, ' ');
+}
+
+// Characters no file system folder name may hold, and control characters.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/;
+
+export const NAME_TOO_LONG = 'Le nom du profil ne peut pas dépasser 36 caractères.';
+export const NAME_FORBIDDEN = 'Le nom contient des caractères interdits (ex: / \\ : * ? " < > |).';
+
+/** What is wrong with a cleaned name, or null when it may be saved. */
+export function profileNameProblem(name: string): 'empty' | 'long' | 'chars' | null {
+  if (!name) return 'empty';
+  if (name.length > PROFILE_NAME_MAX) return 'long';
+  if (FORBIDDEN_NAME_CHARS.test(name)) return 'chars';
+  return null;
+}
+
+/** The loader cards of the profile dialog, in order. */
+export const LOADER_CARDS: readonly { loader: string; mark: string; name: string; line: string }[] = [
+  { loader: 'fabric', mark: 'F', name: 'Fabric', line: 'Léger & réactif' },
+  { loader: 'neoforge', mark: 'N', name: 'NeoForge', line: 'Nouvelle génération' },
+  { loader: 'forge', mark: 'F', name: 'Forge', line: 'Un vaste écosystème' },
+  { loader: 'quilt', mark: 'Q', name: 'Quilt', line: 'Communautaire' },
+];
+
+/** Whether a loader may take the performance pack. */
+export function loaderTakesPerformancePack(loader: unknown): boolean {
+  const key = normalizeLoader(loader);
+  return key === 'fabric' || key === 'quilt';
 }
