@@ -35,12 +35,12 @@ describe('getModIconHtml', () => {
 });
 
 describe('profile names', () => {
-  it.each([
+  it.each<[string, string, string | null]>([
     ['  Survie   FPS \t', 'Survie FPS', null],
     ['   ', '', 'empty'],
     ['a'.repeat(36), 'a'.repeat(36), null],
     ['a'.repeat(37), 'a'.repeat(37), 'long'],
-    ...['/', '\\', ':', '*', '?', '"', '<', '>', '|', '\u0001', '\u001f'].map((ch) => [`PvP${ch}Pro`, `PvP${ch}Pro`, 'chars']),
+    ...['/', '\\', ':', '*', '?', '"', '<', '>', '|', '\u0001', '\u001f'].map((ch): [string, string, string] => [`PvP${ch}Pro`, `PvP${ch}Pro`, 'chars']),
     ['Été à l’île', 'Été à l’île', null],
   ])('%j is cleaned to %j (%s)', (raw, clean, problem) => {
     expect(cleanProfileName(raw)).toBe(clean);
