@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { MOD_MANIFEST } from '../profiles/manifest';
 import { overrideSettings } from '../settings';
 import { createCurseForgeClient, type CurseForgeError } from './curseforgeAPI';
 import { upsertRecords } from './curseforge-installer';
-import { INSTALL_LOCK } from './folder-transaction';
+import { CURSEFORGE_STAGE_PREFIX, INSTALL_LOCK } from './folder-transaction';
 import { createModrinthClient } from './modrinthAPI';
 
 let net: FakeInternet;
@@ -285,6 +286,64 @@ describe('installPlan', () => {
     await client().installPlan({ plan: { ...api, items: [{ ...api.items[0], downloadUrl: null }] }, modsDir });
     expect(fake.apiRequests().map((req) => req.path)).toEqual(['/v1/mods/306612/files/6000002/download-url']);
     expect(fs.existsSync(path.join(modsDir, 'fabric-api-0.110.0.jar'))).toBe(true);
+  });
+});
+
+describe('an install ended with its process', () => {
+  const MODULE = path.resolve(__dirname, 'curseforgeAPI.ts');
+
+  /** Runs the install in a child process that kills itself at the given call of an fs.promises function. */
+  async function crashInstall(toInstall: CurseForgeInstallPlan, call: string, nth: number): Promise<NodeJS.Signals | null> {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-crash-'));
+    const planFile = path.join(work, 'plan.json');
+    const script = path.join(work, 'crash.ts');
+    fs.writeFileSync(planFile, JSON.stringify(toInstall));
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { createCurseForgeClient } from ${JSON.stringify(MODULE)};
+const [planFile, modsDir, call, nth] = process.argv.slice(2);
+const promises = fs.promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+const original = promises[call].bind(fs.promises);
+let calls = 0;
+promises[call] = async (...args) => {
+  calls += 1;
+  if (calls === Number(nth)) process.kill(process.pid, 'SIGKILL');
+  return original(...args);
+};
+void createCurseForgeClient()
+  .installPlan({ plan: JSON.parse(fs.readFileSync(planFile, 'utf8')), modsDir })
+  .then(() => process.exit(3), () => process.exit(4));
+`,
+    );
+    const env = { ...process.env, VELMORA_SETTINGS: JSON.stringify({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost }) };
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, planFile, modsDir, call, String(nth)], { stdio: 'ignore', env });
+      return await new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['before its file is linked over the one it covers', 'link', 1, 'before'],
+    ['after the commit, before cleaning up', 'rm', 1, 'after'],
+  ])('is undone or kept by the next look at the folder when it ended %s', async (_name, call, nth, want) => {
+    fs.writeFileSync(path.join(modsDir, 'fabric-api-0.110.0.jar'), 'a copy the plan covers');
+    writeManifest({ mods: [] });
+    const api = await plan(306612);
+    const before = snapshot();
+    expect(await crashInstall(api, call, nth)).toBe('SIGKILL');
+    expect(fs.existsSync(path.join(modsDir, INSTALL_LOCK))).toBe(true);
+    expect(fs.readdirSync(modsDir).some((name) => name.startsWith(CURSEFORGE_STAGE_PREFIX))).toBe(true);
+    // Half-way: the covered file already sits in the staging folder.
+    if (want === 'before') expect(fs.existsSync(path.join(modsDir, 'fabric-api-0.110.0.jar'))).toBe(false);
+
+    await createModrinthClient().inspectInstalled({ modsDir, identifyUnknown: false });
+    expect(fs.existsSync(path.join(modsDir, INSTALL_LOCK))).toBe(false);
+    expect(fs.readdirSync(modsDir).some((name) => name.startsWith(CURSEFORGE_STAGE_PREFIX))).toBe(false);
+    if (want === 'before') expect(snapshot()).toEqual(before);
+    else expect(fs.readFileSync(path.join(modsDir, 'fabric-api-0.110.0.jar')).equals(fake.bytes(6_000_002))).toBe(true);
   });
 });
 
