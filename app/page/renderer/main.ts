@@ -14,6 +14,7 @@ import {
 } from './dialogs';
 import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './helpers';
 import { applyLanguage, applyTheme } from './i18n';
+import { renderSimpleMarkdown, sanitizeModHtml } from './mod-description';
 import { init, setUpShell, switchToTab, whenDocumentReady } from './shell';
 import { checkProfileModHealth, resetLaunchState, setUpLaunchRequest, triggerGameLaunch } from './launch-request';
 import {
@@ -78,6 +79,8 @@ Object.defineProperties(window, {
 });
 Object.assign(window, {
   switchToTab,
+  sanitizeModHtml,
+  renderSimpleMarkdown,
   showQuenraToast,
   showQuenraConfirm,
   showCustomPrompt,
