@@ -50,6 +50,17 @@ import { showCreateProfileModal, renderColorPickerGrid, renderIconPickerGrid } f
 import { getLoaderBadgeHtml, getLoaderSvg, getModIconHtml, getProfileIconSvg } from './profile-identity';
 import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from './patchnotes';
 import { setUpWebViews } from './web-views';
+import {
+  closeSettingsDrawer,
+  flushLauncherSettings,
+  loadLauncherSettingsInfo,
+  openSettingsDrawer,
+  openSettingsFolder,
+  queueLauncherSettings,
+  setUpSettingsDialog,
+  syncSettingsControls,
+} from './settings-dialog';
+import { appendLogLine, fetchDiagnostics, hideDiagnosticsConsole, setUpConsole, showDiagnosticsConsole } from './console';
 
 installCrashGuards();
 setUpShell();
@@ -142,9 +153,22 @@ Object.assign(window, {
   recalculateLocalModsStats,
   getInstalledModMetadata: getStoredModMetadata,
   saveInstalledModMetadata: rememberModMetadata,
+  openSettingsDrawer,
+  closeSettingsDrawer,
+  syncSettingsControls,
+  queueLauncherSettings,
+  flushLauncherSettings,
+  loadLauncherSettingsInfo,
+  openSettingsFolder,
+  appendLogLine,
+  fetchDiagnostics,
+  showDiagnosticsConsole,
+  hideDiagnosticsConsole,
 });
 
 whenDocumentReady(() => void init());
 whenDocumentReady(setUpAccountDialog);
 whenDocumentReady(startPatchnotes);
 whenDocumentReady(checkKorviPackAtStart);
+whenDocumentReady(setUpSettingsDialog);
+whenDocumentReady(setUpConsole);
