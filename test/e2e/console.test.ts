@@ -87,7 +87,9 @@ describe('pulling', () => {
 
   it('a failed pull only changes the summary; the next tick tries again', async () => {
     const { page } = await launch({ getDiagnosticLogs: { $sequence: [{ $reject: 'socket fermé' }, [row(7, 'De retour')]] } });
-    await show(page);
+    // Shown the way a launch request shows it: by its classes alone.
+    await page.evaluate(() => document.getElementById('console-modal')!.classList.remove('hidden'));
+    await expect.poll(() => page.getAttribute('#btn-home-console-toggle', 'aria-expanded')).toBe('true');
     await expect.poll(() => summary(page)).toBe('Journal momentanément indisponible. Nouvelle tentative automatique…');
     await page.clock.runFor(1000);
     await expect.poll(() => lines(page)).toEqual(['De retour']);
