@@ -20,6 +20,7 @@ import { gameExitArea } from './launch/game-exit';
 import { gpuArea } from './launch/gpu';
 import { performancePackArea } from './profiles/performance-pack';
 import { serverModsArea } from './catalogs/server-mods';
+import { updaterArea } from './updater/driver';
 
 // The areas of the main process in their registration order. Each registers its bridge
 // operations and fills its lifecycle slots; nothing runs at import.
@@ -46,4 +47,5 @@ export const AREAS: readonly MainArea[] = [
   gpuArea,
   performancePackArea,
   serverModsArea,
+  updaterArea,
 ];

@@ -50,6 +50,8 @@ export interface Settings {
   translateApi: string;
   /** Public key that signs the client-mod and update manifests; empty means the app folder's file. */
   updatePublicKeyPath: string;
+  /** The updater's `updater-config.json` (its `manifestUrl` is the Windows manifest); empty means the app folder's file. */
+  updaterConfigPath: string;
   /** SHA-256 (64 hex digits) of the Fabric API jar the build ships and serves; empty: no download is trusted. */
   fabricApiSha256: string;
   /** Seconds without a byte before a download is abandoned. */
@@ -119,6 +121,7 @@ export const BUILD_SETTINGS: Settings = {
   geolocationApi: 'https://freeipapi.com',
   translateApi: 'https://translate.googleapis.com/translate_a/single',
   updatePublicKeyPath: '',
+  updaterConfigPath: '',
   fabricApiSha256: '',
   downloadInactivitySeconds: 30,
   bundledClientModSha256: '',

@@ -6,11 +6,6 @@ import { startTestMain, type RunningMain } from '../support/main-harness';
 
 // Channels whose handlers are not built yet. Each issue that builds one removes it here.
 const NOT_YET_SERVED = new Set<string>([
-  'launcher-update-state',
-  'launcher-update-check',
-  'launcher-update-download',
-  'launcher-update-install',
-  'launcher-update-cancel',
 ]);
 
 let main: RunningMain;

@@ -5,6 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { MainArea, MainContext } from '../context';
 import { writeJsonAtomic } from '../fsx/atomic';
 import { DownloadError, downloadFile, openResponse } from '../net/download';
+import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../net/ed25519';
 import { safeModFilename } from '../profiles/store';
 
 // The community client mod: a manifest signed with the maker's Ed25519 key names the jar, its size
@@ -24,7 +25,6 @@ const JAR_TIMEOUT_MS = 120_000;
 const IDLE_MS = 7_000;
 const USER_AGENT = 'VelmoraLauncher/1.0';
 
-const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const SIGNED_FILENAME = /^velmoraclientkdv-[A-Za-z0-9._-]+\.jar$/;
 const FILENAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.jar$/;
@@ -89,15 +89,11 @@ export function bundledClientMod(ctx: Pick<MainContext, 'settings'>): ClientModR
 
 /** The maker's Ed25519 public key: the `updatePublicKeyPath` setting, else the app folder's file; read at each check. */
 export function readClientModPublicKey(ctx: ClientModContext): crypto.KeyObject {
-  const file = ctx.settings.updatePublicKeyPath || path.join(ctx.paths.appPath, 'update-public-key.pem');
-  let key: crypto.KeyObject;
   try {
-    key = crypto.createPublicKey(fs.readFileSync(file, 'utf8'));
+    return ed25519PublicKey(readMakerPublicKeyText(ctx.settings, ctx.paths.appPath));
   } catch {
     fail('Clé publique de vérification illisible');
   }
-  if (key.asymmetricKeyType !== 'ed25519') fail('Clé publique de vérification illisible');
-  return key;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -113,18 +109,12 @@ export function verify(signed: unknown, publicKey: crypto.KeyObject, options: Ve
     signed.payload.length === 0 ||
     signed.payload.length > MAX_PAYLOAD_CHARS ||
     !BASE64.test(signed.payload) ||
-    !SIGNATURE.test(signed.signature)
+    !ED25519_SIGNATURE.test(signed.signature)
   ) {
     fail('Manifeste du mod non signé');
   }
   const bytes = Buffer.from(signed.payload, 'base64');
-  let valid = false;
-  try {
-    valid = crypto.verify(null, bytes, publicKey, Buffer.from(signed.signature, 'base64'));
-  } catch {
-    valid = false;
-  }
-  if (!valid) fail('Signature du mod invalide');
+  if (!verifyEd25519(bytes, signed.signature, publicKey)) fail('Signature du mod invalide');
 
   const invalid = 'Manifeste du mod invalide, expiré ou antérieur';
   let fields: unknown;

@@ -141,6 +141,28 @@ describe('downloadFile', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('settles a cancel that comes between the answer and its body', async () => {
+    net.get('/file.jar', { body, stall: true, stallAfterBytes: 10_000 });
+    const controller = new AbortController();
+    const file = dest();
+    const pending = failure(downloadFile(`${net.url}/file.jar`, file, { signal: controller.signal, checkResponse: () => controller.abort() }));
+    expect((await pending).code).toBe('CANCELLED');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('lets the caller refuse an answer by its headers, with its own error', async () => {
+    net.get('/file.jar', { body, headers: { 'content-encoding': 'gzip' } });
+    const file = dest();
+    const refusal = new Error('refused');
+    const error = await downloadFile(`${net.url}/file.jar`, file, {
+      checkResponse: (response) => {
+        if (response.headers['content-encoding']) throw refusal;
+      },
+    }).catch((e) => e);
+    expect(error).toBe(refusal);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('fails in French when the destination cannot be written', async () => {
     net.get('/file.jar', { body });
     fs.writeFileSync(path.join(dir, 'sub'), 'a file where the folder should be');

@@ -51,6 +51,8 @@ export interface DownloadOptions {
   allowUrl?: (url: URL) => void;
   /** Create the file exclusively: fail rather than open something already at the path. */
   exclusive?: boolean;
+  /** Sees the answer's headers before any byte is written; what it throws fails the download as it is. */
+  checkResponse?: (response: http.IncomingMessage) => void;
   /** Extra attempts after a 429, a 5xx, a stall or a cut connection (0 by default). */
   retries?: number;
   retryBaseMs?: number;
@@ -486,13 +488,18 @@ async function writeBody(opened: OpenedResponse, destPath: string, exclusive: bo
   // Watch the connection before the file is open: it may fail in between.
   const settled = new Promise<void>((resolve) => {
     response.on('error', fail);
-    const closed = () => {
+    // A connection cut (or a cancel) while the folder was being made has closed already: its
+    // 'close' is gone, and as nothing of its body was read, even a complete exchange has nothing
+    // left to give.
+    if (response.destroyed) {
+      fail(response.errored ?? new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
+      resolve();
+      return;
+    }
+    response.on('close', () => {
       if (!response.complete) fail(new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
       resolve();
-    };
-    response.on('close', closed);
-    // A connection cut while the folder was being made has closed already: its 'close' is gone.
-    if (response.closed) closed();
+    });
   });
   let sink: FileSink;
   try {
@@ -527,6 +534,14 @@ async function writeBody(opened: OpenedResponse, destPath: string, exclusive: bo
 async function attempt(address: string, destPath: string, options: DownloadOptions): Promise<DownloadResult> {
   const opened = await openResponse(address, options);
   const { response } = opened;
+  if (options.checkResponse) {
+    try {
+      options.checkResponse(response);
+    } catch (error) {
+      opened.abort(error as Error);
+      throw error;
+    }
+  }
   const declared = Number(response.headers['content-length']);
   const hasLength = response.headers['content-length'] !== undefined && Number.isFinite(declared) && declared >= 0;
   const totalBytes = hasLength ? declared : 0;
