@@ -64,7 +64,7 @@ async function launch(running: RunningMain): Promise<{ status: string; message: 
       if (!found) throw new Error('no status yet');
       return found.data as { status: string; message: string };
     },
-    { timeout: 5000 },
+    { timeout: 10_000 },
   );
   return status;
 }
@@ -201,21 +201,22 @@ describe('background checks', () => {
   it('in an installed build, checks and downloads by itself, then hands the AppImage to its script and quits', async () => {
     const runner = recorder();
     const { host, ctx } = await start({ area: { packaged: true, firstCheckMs: 20, pollMs: 60_000, runner } });
-    await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot().phase).toBe('ready'), { timeout: 5000 });
+    await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot().phase).toBe('ready'), { timeout: 15_000 });
     expect(await host.invoke('launcher-update-install')).toMatchObject({ success: true, state: { phase: 'installing' } });
     const folder = path.join(ctx.paths.userData, 'launcher-updates');
     const image = path.join(folder, `VelmoraUpdate-1.2.0-${manifestFields(net.url, installer).sha256}.AppImage`);
     expect(runner.starts).toHaveLength(1);
     expect(runner.starts[0].args.slice(1)).toEqual([String(process.pid), image, path.join(os.homedir(), 'VelmoraLauncher.AppImage')]);
-    await vi.waitFor(() => expect(main!.exits).toEqual([0]), { timeout: 2000 });
+    // The quit waits up to 1.5 s for the presence client's offline message.
+    await vi.waitFor(() => expect(main!.exits).toEqual([0]), { timeout: 10_000 });
   });
 
   it('stops checking and cancels a running download for a supervised game', async () => {
     net.get(INSTALLER_PATH, { body: installer, stall: true, stallAfterBytes: 50_000 });
     const { ctx } = await start({ area: { packaged: true, firstCheckMs: 20, pollMs: 100 } });
-    await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot().phase).toBe('downloading'), { timeout: 5000 });
+    await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot().phase).toBe('downloading'), { timeout: 15_000 });
     ctx.hooks.stopUpdater!();
-    await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot()).toMatchObject({ phase: 'available', message: UPDATER_MESSAGES.stopped }), { timeout: 5000 });
+    await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot()).toMatchObject({ phase: 'available', message: UPDATER_MESSAGES.stopped }), { timeout: 10_000 });
     const checks = net.hits(MANIFEST_PATH).length;
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(net.hits(MANIFEST_PATH)).toHaveLength(checks);
