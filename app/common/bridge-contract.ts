@@ -12,6 +12,8 @@ export interface BridgeMember {
   readonly fixedArgs?: readonly unknown[];
   /** Values of arguments the page leaves out (by position). */
   readonly argDefaults?: readonly unknown[];
+  /** The member answers this field of the handler's reply alone. */
+  readonly resultField?: string;
 }
 
 const R = 'request' as const;
@@ -79,7 +81,7 @@ export const BRIDGE_TABLE: readonly BridgeMember[] = [
   { member: 'downloadMod', channel: 'download-mod', kind: R },
   // project id, modpack name, version, target profile, provider, requestId
   { member: 'installModpack', channel: 'install-modpack', kind: R, argDefaults: [undefined, undefined, undefined, undefined, 'modrinth', null] },
-  { member: 'getLauncherUpdateState', channel: 'launcher-update-state', kind: R },
+  { member: 'getLauncherUpdateState', channel: 'launcher-update-state', kind: R, resultField: 'state' },
   { member: 'checkLauncherUpdate', channel: 'launcher-update-check', kind: R },
   { member: 'downloadLauncherUpdate', channel: 'launcher-update-download', kind: R },
   { member: 'installLauncherUpdate', channel: 'launcher-update-install', kind: R },
@@ -121,7 +123,11 @@ export function buildLauncherAPI(transport: BridgeTransport): Record<string, (..
   for (const row of BRIDGE_TABLE) {
     if (row.kind === 'request') {
       const defaults = row.argDefaults;
-      api[row.member] = (...args: unknown[]) => transport.invoke(row.channel, defaults ? withDefaults(args, defaults) : args);
+      const field = row.resultField;
+      api[row.member] = (...args: unknown[]) => {
+        const reply = transport.invoke(row.channel, defaults ? withDefaults(args, defaults) : args);
+        return field ? reply.then((value) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined)) : reply;
+      };
     } else if (row.kind === 'message') {
       const fixed = row.fixedArgs;
       api[row.member] = (...args: unknown[]) => transport.send(row.channel, fixed ? [...fixed] : args);

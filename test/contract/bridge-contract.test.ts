@@ -64,4 +64,14 @@ describe('bridge contract', () => {
       ['abc', 'Pack', '26.2', 'Default', 'modrinth', null],
     ]);
   });
+
+  it('getLauncherUpdateState answers the reply\'s state alone', async () => {
+    const api = buildLauncherAPI({
+      invoke: async () => ({ success: true, state: { phase: 'idle' } }),
+      send: () => undefined,
+      subscribe: () => () => undefined,
+    });
+    expect(await api.getLauncherUpdateState()).toEqual({ phase: 'idle' });
+    expect(await api.checkLauncherUpdate()).toEqual({ success: true, state: { phase: 'idle' } });
+  });
 });
