@@ -61,6 +61,7 @@ import {
   syncSettingsControls,
 } from './settings-dialog';
 import { appendLogLine, fetchDiagnostics, hideDiagnosticsConsole, setUpConsole, showDiagnosticsConsole } from './console';
+import './servers';
 
 installCrashGuards();
 setUpShell();

@@ -15,4 +15,8 @@ export const PAGE_SETTINGS = {
   velmoraServerHost: 'play.velmora.fr',
   /** Public server-status service, asked at `/3/<host>` when the main process has no count. */
   statusService: 'https://api.mcsrvstat.us',
+  /** Server browser: host fragments of the big public networks, whose huge counts are real. */
+  playerCountExemptHosts: ['hypixel.net', 'minemen.club', 'cubecraft.net'] as readonly string[],
+  /** Server browser: country flags at `/w80/<code>.png`. */
+  flagService: 'https://flagcdn.com',
 };
