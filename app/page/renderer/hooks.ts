@@ -29,6 +29,11 @@ export interface PageHooks {
   runCatalogSearch?: () => void;
   /** Catalog browser: show the current type on its type buttons. */
   syncCatalogTypeButtons?: () => void;
+  /** Install flows, started from a catalog card. */
+  installModFromModrinth?: (projectId: string, title: string, button?: HTMLButtonElement) => void;
+  installModFromCurseForge?: (hit: unknown, title?: string, button?: HTMLButtonElement) => void;
+  installModpackFromModrinth?: (projectId: string, name: string) => void;
+  installModpackFromCurseForge?: (projectId: string, name: string) => void;
   /** Mod details dialog: open a project (from an installed mod card). */
   openModDetails?: (projectId: string, options: { installed: boolean; filename?: string; provider: string }) => void;
   /** Server browser. */

@@ -15,6 +15,7 @@ import {
 import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './helpers';
 import { applyLanguage, applyTheme } from './i18n';
 import { renderSimpleMarkdown, sanitizeModHtml } from './mod-description';
+import { loadMoreModrinthMods, performCurrentSearch, renderSidebarCategories, searchCurseForge, searchModrinth, searchModsCatalog, setUpCatalogBrowser } from './catalog';
 import { init, setUpShell, switchToTab, whenDocumentReady } from './shell';
 import { checkProfileModHealth, resetLaunchState, setUpLaunchRequest, triggerGameLaunch } from './launch-request';
 import {
@@ -70,6 +71,7 @@ installDialogKeyboard();
 setUpLaunchRequest();
 setUpLaunchDialog();
 setUpModsLibrary();
+setUpCatalogBrowser();
 
 // The page's shared names, as the rest of the page and its tests know them.
 Object.defineProperties(window, {
@@ -93,6 +95,12 @@ Object.assign(window, {
   switchToTab,
   sanitizeModHtml,
   renderSimpleMarkdown,
+  searchModsCatalog,
+  searchModrinth,
+  searchCurseForge,
+  performCurrentSearch,
+  loadMoreModrinthMods,
+  renderSidebarCategories,
   showQuenraToast,
   showQuenraConfirm,
   showCustomPrompt,

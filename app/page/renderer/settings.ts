@@ -19,4 +19,9 @@ export const PAGE_SETTINGS = {
   playerCountExemptHosts: ['hypixel.net', 'minemen.club', 'cubecraft.net'] as readonly string[],
   /** Server browser: country flags at `/w80/<code>.png`. */
   flagService: 'https://flagcdn.com',
+  /** The catalogs the mods screens search themselves (`/v2/search`, `/v1/mods/search`). */
+  modrinthApi: 'https://api.modrinth.com',
+  curseforgeApi: 'https://api.curseforge.com',
+  /** Sent as `x-api-key` to CurseForge; the same key the main process's client uses. Empty: none sent. */
+  curseforgeApiKey: '',
 };
