@@ -154,6 +154,7 @@ describe('Modrinth catalog', () => {
     await page.setViewportSize({ width: 1280, height: 870 });
     await page.click('#mods-tab-modrinth');
     await until(async () => (await cardTitles(page)).length === 24, page);
+    await keepScreenshot(page, 'catalog-modrinth-870');
     const scrollDown = () => page.evaluate(() => {
       const list = document.getElementById('mods-catalog-results')!;
       list.scrollTop = list.scrollHeight;
@@ -207,6 +208,8 @@ describe('CurseForge catalog', () => {
     expect(await page.textContent('.mods-catalog-downloads')).toBe('↓ 2.5M');
     expect(await page.isVisible('#btn-install-cf-238222')).toBe(true);
     expect(await page.locator('.mods-category-chip').count()).toBe(15);
+    await page.click('#btn-install-cf-238222');
+    expect(await page.locator('.quenra-toast-text').allTextContents()).toContain('L’installation depuis le catalogue n’est pas encore disponible.');
     expect(await recordedCalls(page, 'previewModInstall')).toEqual([]);
   });
 });
