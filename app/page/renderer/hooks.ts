@@ -41,6 +41,10 @@ export interface PageHooks {
   startServerVisibilityObserver?: () => void;
   loadServerRecords?: (list: unknown[]) => unknown[];
   renderServerList?: () => void;
+  updateServerCardUI?: (record: unknown) => void;
+  sortDOMCards?: () => void;
+  /** Server detail page: a ping refreshed the record it shows. */
+  updateDetailsPane?: (record: unknown) => void;
   renderDirectHistory?: () => void;
   prepareGlobe?: () => void;
   setGlobeVisible?: (visible: boolean) => void;
