@@ -221,10 +221,13 @@ describe('profile dialog', () => {
     expect(await toasts(page)).toContain('Profil enregistré.');
   });
 
-  it('cancels with Escape, answering nothing and sending nothing', async () => {
-    const { page } = await start();
+  it('cancels with Escape, answering nothing and sending nothing (smallest window)', async () => {
+    const { page } = await start({}, { height: 870 });
     await page.click('#btn-card-create-profile');
     await tick(page, 120);
+    const box = await page.locator('#create-profile-modal').boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(870);
+    await keepScreenshot(page, 'mods-profile-dialog-870');
     await page.keyboard.press('Escape');
     await tick(page);
     expect(await page.isVisible('#create-profile-modal')).toBe(false);

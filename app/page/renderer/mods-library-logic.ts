@@ -91,11 +91,13 @@ export function orderLibraryEntries(entries: LibraryEntry[], stored: string | nu
   });
 }
 
+export const NEVER_PLAYED = 'Jamais lancé';
+
 /** "12 mars 2026", or "Jamais lancé" without a valid time. */
 export function lastPlayedText(value: unknown): string {
-  if (value === null || value === undefined || value === '') return 'Jamais lancé';
+  if (value === null || value === undefined || value === '') return NEVER_PLAYED;
   const date = new Date(value as string);
-  if (Number.isNaN(date.getTime())) return 'Jamais lancé';
+  if (Number.isNaN(date.getTime())) return NEVER_PLAYED;
   return date.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 

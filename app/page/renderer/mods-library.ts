@@ -6,7 +6,7 @@ import { modsEscape, modsRequireSuccess } from './helpers';
 import { pageHooks, runHook } from './hooks';
 import { loadInstalledModsList, setUpInstalledMods, applyInstalledFilter } from './installed-mods';
 import { populateProfileLaunchDropdown } from './launch-dialog';
-import { lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileAppearance, type LibraryEntry } from './mods-library-logic';
+import { NEVER_PLAYED, lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileAppearance, type LibraryEntry } from './mods-library-logic';
 import { getActiveProfileLoader, modsState } from './mods-state';
 import { showCreateProfileModal } from './profile-dialog';
 import { getLoaderBadgeHtml, getProfileIconSvg, profileColorKey } from './profile-identity';
@@ -85,6 +85,7 @@ const QUICK_ACTIONS: Array<{ action: string; label: string; title: string }> = [
 ];
 
 function profileCard(entry: LibraryEntry): HTMLElement {
+  const when = lastPlayedText(entry.lastPlayed);
   const card = document.createElement('article');
   card.className = `mods-profile-card${entry.active ? ' active' : ''}`;
   card.tabIndex = 0;
@@ -100,7 +101,7 @@ function profileCard(entry: LibraryEntry): HTMLElement {
       </div>
     </div>
     <p class="mods-profile-count"><strong>${entry.stats.active} mods activés</strong> <span class="muted">/ ${entry.stats.total}</span></p>
-    <p class="mods-profile-last">${entry.lastPlayed && lastPlayedText(entry.lastPlayed) !== 'Jamais lancé' ? `Dernière session · ${modsEscape(lastPlayedText(entry.lastPlayed))}` : 'Jamais lancé'}</p>
+    <p class="mods-profile-last">${modsEscape(when === NEVER_PLAYED ? when : `Dernière session · ${when}`)}</p>
     <button type="button" class="mods-profile-activate ${entry.active ? 'btn-secondary is-active' : 'btn-primary'}" data-action="activate">${entry.active ? '✓ Profil actif' : 'Activer ce profil'}</button>
     <div class="mods-profile-actions">${QUICK_ACTIONS.map((a) => `<button type="button" class="mods-profile-action" data-action="${a.action}" title="${modsEscape(a.title)}">${a.label}</button>`).join('')}</div>`;
 
