@@ -63,6 +63,7 @@ import {
 } from './settings-dialog';
 import { appendLogLine, fetchDiagnostics, hideDiagnosticsConsole, setUpConsole, showDiagnosticsConsole } from './console';
 import './servers';
+import { mountLauncherUpdateUi } from './launcher-update-ui';
 
 installCrashGuards();
 setUpShell();
@@ -181,3 +182,5 @@ whenDocumentReady(startPatchnotes);
 whenDocumentReady(checkKorviPackAtStart);
 whenDocumentReady(setUpSettingsDialog);
 whenDocumentReady(setUpConsole);
+// The launcher's own update view goes last.
+whenDocumentReady(mountLauncherUpdateUi);
