@@ -155,7 +155,7 @@ describe('game supervisor, end to end', () => {
     expect(fs.statSync(statePath(userData)).mode & 0o777).toBe(0o600);
     const argv = await waitFor(() => fs.existsSync(path.join(gameDir, 'argv.json')) && JSON.parse(fs.readFileSync(path.join(gameDir, 'argv.json'), 'utf8')), 'the game');
     expect(argv[0]).toBe(`-Dvelmora.presence.token=${TOKEN}`);
-    const gameEnv = JSON.parse(fs.readFileSync(path.join(gameDir, 'env.json'), 'utf8'));
+    const gameEnv = await waitFor(() => fs.existsSync(path.join(gameDir, 'env.json')) && JSON.parse(fs.readFileSync(path.join(gameDir, 'env.json'), 'utf8')), 'the game environment');
     for (const name of ['ELECTRON_RUN_AS_NODE', 'NODE_OPTIONS', 'NODE_CHANNEL_FD']) expect(gameEnv[name]).toBeUndefined();
     await waitFor(() => presenceBodies().length > 0, 'presence');
     expect(presenceBodies()[0]).toEqual({ token: TOKEN, username: 'Steve', status: 'game' });
