@@ -178,8 +178,8 @@ describe('after a sign-in', () => {
     expect(new Set(stamps).size).toBe(1);
     expect(stamps[0]).toBeGreaterThanOrEqual(before);
     const vote = await frameOf('vote-iframe');
-    await vote.waitForLoadState();
-    expect(vote.url()).toBe(`${SITE}/vote?_t=${stamps[0]}`);
+    // The frame may still show its first blank document right after its address changed.
+    await vote.waitForURL(`${SITE}/vote?_t=${stamps[0]}`);
     expect(await page.locator('#quenra-toast-container .quenra-toast').allTextContents()).toEqual(['Connexion réussie sur le site Velmora RP !']);
   });
 });
