@@ -42,7 +42,7 @@ const BASE_PACK: PackSpec = {
   },
 };
 
-/** Publishes a pack built from the spec as the pack project's only file. */
+/** Publishes a pack built from its description as the pack project's only file. */
 async function publish(spec: PackSpec = BASE_PACK, file: Partial<FakeCfMod['files'][number]> = {}): Promise<void> {
   fake.add({ id: PACK, name: 'Velmora Aventure', slug: 'velmora-aventure', classId: 4471, files: [{ id: PACK_FILE, name: 'Velmora Aventure-1.2.0.zip', content: await buildPack(spec), ...file }] });
 }
