@@ -27,6 +27,7 @@ import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-pro
 import { ModrinthError, createModrinthClient } from './modrinthAPI';
 import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './mrpack';
 import { sendModProgress } from './mod-progress';
+import { pathExists } from '../fsx/paths';
 
 // `install-modpack`: a catalog modpack into a new profile or over an existing one, all or nothing.
 // The new profile tree is built in a staging folder beside the profile (a copy of the old one, the
@@ -74,16 +75,6 @@ interface ModpackJob {
 
 function progress(job: ModpackJob, record: Record<string, unknown>): void {
   sendModProgress(job.bridge, job.request, job.scope, record);
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 // Cuts to at most `length` UTF-16 units without splitting a character in two.
@@ -157,7 +148,7 @@ async function pickPackFile(job: ModpackJob): Promise<{ url: unknown; hashes: Fi
 
 async function stageProfile(job: ModpackJob): Promise<void> {
   await fs.promises.mkdir(job.staging);
-  if (!(await exists(job.profileDir))) return;
+  if (!(await pathExists(job.profileDir))) return;
   await assertProfileTree(job.profileDir);
   await copyTree(job.profileDir, job.staging);
 }
@@ -225,7 +216,7 @@ async function downloadPackFiles(job: ModpackJob, files: PackFile[]): Promise<vo
       const file = files[cursor];
       cursor += 1;
       try {
-        if (!(await exists(file.destination))) {
+        if (!(await pathExists(file.destination))) {
           await fs.promises.mkdir(path.dirname(file.destination), { recursive: true });
           await downloadFile(validateModpackUrl(file.url), file.destination, { exclusive: true });
         }
@@ -281,7 +272,7 @@ async function applyOverrides(job: ModpackJob, archive: ModpackArchive): Promise
         await archive.extract(entry, temporary);
         const key = destination.toLowerCase();
         const mayReplace = prefix === 'client-overrides/' && fromOverrides.has(key);
-        if ((await exists(destination)) && !mayReplace && !(await sameBytes(temporary, destination))) {
+        if ((await pathExists(destination)) && !mayReplace && !(await sameBytes(temporary, destination))) {
           throw modError(`Le fichier ${relative} existe déjà. Utilisez un nouveau profil.`, 'FILE_COLLISION');
         }
         await fs.promises.rename(temporary, destination);
@@ -300,10 +291,10 @@ async function swapIn(job: ModpackJob, loader: string): Promise<void> {
   try {
     await updateProfileConfig(job.version, async (config) => {
       const name = job.profileName;
-      if (!job.existing && (config.profiles.some((listed) => listed.toLowerCase() === name.toLowerCase()) || (await exists(job.profileDir)))) {
+      if (!job.existing && (config.profiles.some((listed) => listed.toLowerCase() === name.toLowerCase()) || (await pathExists(job.profileDir)))) {
         throw modError('Ce dossier existe déjà. Choisissez un nouveau nom.', 'PROFILE_EXISTS');
       }
-      if (await exists(job.profileDir)) {
+      if (await pathExists(job.profileDir)) {
         await fs.promises.rename(job.profileDir, job.backup);
         oldMoved = true;
       }
@@ -405,7 +396,7 @@ export async function installModpack(
       profileName = existing.name;
     } else {
       profileName = modpackProfileName(packName, config.profiles);
-      if (await exists(safeModPath(versionDir, profileName))) throw modError('Ce dossier existe déjà. Choisissez un nouveau nom.', 'PROFILE_EXISTS');
+      if (await pathExists(safeModPath(versionDir, profileName))) throw modError('Ce dossier existe déjà. Choisissez un nouveau nom.', 'PROFILE_EXISTS');
     }
 
     const key = profileLockKey(version, profileName);

@@ -88,3 +88,13 @@ export async function pathExists(file: string): Promise<boolean> {
     throw error;
   }
 }
+
+/** Whether a regular file (not a link, not a folder) stands at the path; errors other than "missing" are raised. */
+export async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(file)).isFile();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

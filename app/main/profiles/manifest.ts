@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { ModsManifestRecord } from '../../common/types/profiles';
-import { validatePathSegment } from '../fsx/paths';
+import { isRegularFile, validatePathSegment } from '../fsx/paths';
 import { errorText } from '../shell/bridge';
 import { modError } from './errors';
 import { atomicProfileJson, safeModPath } from './store';
@@ -9,15 +9,6 @@ import { atomicProfileJson, safeModPath } from './store';
 export const MOD_MANIFEST = '.velmora-mods.json';
 
 const DISABLED_SUFFIX = /\.disabled$/i;
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.lstat(file)).isFile();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 /**
  * Brings the manifest in line with the folder after its files changed: a record follows its file

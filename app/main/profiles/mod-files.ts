@@ -19,7 +19,7 @@ import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { MOD_MANIFEST, reconcileProfileManifest } from './manifest';
 import { getProfileDir, readProfileFiles, safeModFilename, safeModPath } from './store';
-import { pathExists } from '../fsx/paths';
+import { isRegularFile, pathExists } from '../fsx/paths';
 
 // The mod files of one profile: list, enable or disable (renames between "x.jar" and
 // "x.jar.disabled"), delete, import local jars, clear. The protected core mods stay enabled and in place.
@@ -210,15 +210,6 @@ export async function toggleAllMods(context: ProfileContext, enabled: unknown): 
 }
 
 // --- delete and clear -------------------------------------------------------------------------
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.lstat(file)).isFile();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 export async function deleteMod(context: ProfileContext, file: unknown): Promise<{ success: true }> {
   const name = safeModFilename(file);

@@ -163,23 +163,7 @@ export class LauncherUpdater extends EventEmitter {
       const entry = await fs.promises.lstat(file);
       if (entry.isFile() && entry.size <= MAX_MANIFEST_BYTES) {
         const manifest = validateManifest(JSON.parse(await fs.promises.readFile(file, 'utf8')), this.config);
-        if (this.isNewer(manifest)) {
-          const installer = this.installerPath(manifest);
-          let verified = false;
-          try {
-            await verifyInstaller(installer, manifest);
-            verified = true;
-          } catch {
-            /* downloaded again when asked */
-          }
-          this.readyFile = verified ? installer : null;
-          this.setManifest(
-            manifest,
-            verified
-              ? { phase: 'ready', percent: 100, message: UPDATER_MESSAGES.readyToInstall }
-              : { phase: 'available', percent: 0, message: UPDATER_MESSAGES.availableCached },
-          );
-        }
+        if (this.isNewer(manifest)) await this.offerUpdate(manifest, UPDATER_MESSAGES.availableCached);
       }
     } catch {
       /* no usable cache: start as if none */
@@ -188,6 +172,25 @@ export class LauncherUpdater extends EventEmitter {
       const file = path.join(this.directory, name);
       if (INSTALLER_FILE.test(name) && file !== this.readyFile) await fs.promises.rm(file, { force: true }).catch(() => undefined);
     }
+  }
+
+  /** A newer release: ready when its installer is already here and verified, else available. */
+  private async offerUpdate(manifest: UpdateManifest, availableMessage: string): Promise<void> {
+    const installer = this.installerPath(manifest);
+    let verified = false;
+    try {
+      await verifyInstaller(installer, manifest);
+      verified = true;
+    } catch {
+      /* not downloaded yet, or damaged: downloaded again when asked */
+    }
+    this.readyFile = verified ? installer : null;
+    this.setManifest(
+      manifest,
+      verified
+        ? { phase: 'ready', percent: 100, message: UPDATER_MESSAGES.readyToInstall }
+        : { phase: 'available', percent: 0, message: availableMessage },
+    );
   }
 
   check(): Promise<UpdaterResult> {
@@ -211,21 +214,7 @@ export class LauncherUpdater extends EventEmitter {
           this.readyFile = null;
           this.setManifest(manifest, { phase: 'current', percent: 0, required: false, message: UPDATER_MESSAGES.current });
         } else {
-          const installer = this.installerPath(manifest);
-          let verified = false;
-          try {
-            await verifyInstaller(installer, manifest);
-            verified = true;
-          } catch {
-            /* not downloaded yet */
-          }
-          this.readyFile = verified ? installer : null;
-          this.setManifest(
-            manifest,
-            verified
-              ? { phase: 'ready', percent: 100, message: UPDATER_MESSAGES.readyToInstall }
-              : { phase: 'available', percent: 0, message: UPDATER_MESSAGES.availableNew },
-          );
+          await this.offerUpdate(manifest, UPDATER_MESSAGES.availableNew);
         }
         return { success: true, state: this.snapshot() };
       },
