@@ -72,8 +72,19 @@ async function shopFrame(): Promise<Frame> {
   await page.evaluate(() => (window as any).switchToTab('shop'));
   expect(await frameSrc('shop-iframe')).toMatch(/^https:\/\/velmora\.fr\/shop/);
   const frame = await frameOf('shop-iframe');
-  await frame.goto(`${SITE}/shop`);
-  return frame;
+  // A first visit starts the frame's own navigation: let it land before steering the frame,
+  // and steer again if a reload the page started still interrupts it.
+  await expect.poll(() => frame.url()).not.toBe('about:blank');
+  for (let attempt = 0; ; attempt += 1) {
+    await frame.waitForLoadState('load');
+    if (frame.url() === `${SITE}/shop`) return frame;
+    try {
+      await frame.goto(`${SITE}/shop`);
+      return frame;
+    } catch (error) {
+      if (attempt >= 3 || !/interrupted by another navigation/.test(String(error))) throw error;
+    }
+  }
 }
 
 describe('web view tabs', () => {
