@@ -209,7 +209,7 @@ describe('CurseForge catalog', () => {
     expect(await page.isVisible('#btn-install-cf-238222')).toBe(true);
     expect(await page.locator('.mods-category-chip').count()).toBe(15);
     await page.click('#btn-install-cf-238222');
-    expect(await page.locator('.quenra-toast-text').allTextContents()).toContain('L’installation depuis le catalogue n’est pas encore disponible.');
-    expect(await recordedCalls(page, 'previewModInstall')).toEqual([]);
+    await until(async () => (await recordedCalls(page, 'previewModInstall')).length === 1, page);
+    expect((await recordedCalls(page, 'previewModInstall'))[0].args[0]).toMatchObject({ projectId: '238222', provider: 'curseforge', version: '26.2', profile: 'PvP' });
   });
 });

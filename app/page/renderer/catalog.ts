@@ -14,7 +14,6 @@ import {
   type CatalogSource,
   type CatalogType,
 } from './catalog-logic';
-import { showQuenraToast } from './dialogs';
 import { modsEscape, modsFormatNumber } from './helpers';
 import { pageHooks, runHook } from './hooks';
 import { syncModsDetailLayout } from './mods-library';
@@ -99,17 +98,11 @@ function errorBox(message: string): HTMLElement {
 }
 
 function installProject(source: CatalogSource, type: CatalogType, hit: Record<string, unknown>, id: string, title: string, button: HTMLButtonElement): void {
-  const hook =
-    source === 'curseforge'
-      ? type === 'modpacks'
-        ? pageHooks.installModpackFromCurseForge && (() => pageHooks.installModpackFromCurseForge!(id, title))
-        : pageHooks.installModFromCurseForge && (() => pageHooks.installModFromCurseForge!(hit, title, button))
-      : type === 'modpacks'
-        ? pageHooks.installModpackFromModrinth && (() => pageHooks.installModpackFromModrinth!(id, title))
-        : pageHooks.installModFromModrinth && (() => pageHooks.installModFromModrinth!(id, title, button));
-  // Until the install flows are part of the page, say so rather than doing nothing.
-  if (hook) hook();
-  else showQuenraToast('L’installation depuis le catalogue n’est pas encore disponible.', 'info');
+  if (source === 'curseforge') {
+    if (type === 'modpacks') runHook('installModpackFromCurseForge', id, title);
+    else runHook('installModFromCurseForge', hit, title, button);
+  } else if (type === 'modpacks') runHook('installModpackFromModrinth', id, title);
+  else runHook('installModFromModrinth', id, title, button);
 }
 
 function resultCard(source: CatalogSource, type: CatalogType, hit: Record<string, any>, loader: string): HTMLElement {

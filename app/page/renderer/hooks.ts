@@ -34,6 +34,8 @@ export interface PageHooks {
   installModFromCurseForge?: (hit: unknown, title?: string, button?: HTMLButtonElement) => void;
   installModpackFromModrinth?: (projectId: string, name: string) => void;
   installModpackFromCurseForge?: (projectId: string, name: string) => void;
+  /** Mod details dialog: hide it (an install flow started from it is under way). */
+  hideModDetails?: () => void;
   /** Mod details dialog: open a project (from an installed mod card). */
   openModDetails?: (projectId: string, options: { installed: boolean; filename?: string; provider: string }) => void;
   /** Server browser. */

@@ -62,6 +62,15 @@ import {
   syncSettingsControls,
 } from './settings-dialog';
 import { appendLogLine, fetchDiagnostics, hideDiagnosticsConsole, setUpConsole, showDiagnosticsConsole } from './console';
+import {
+  installModFromCurseForge,
+  installModFromModrinth,
+  modsConflictHtml,
+  modsPlanHtml,
+  previewModsInstallation,
+  updateModsInstallProgress,
+} from './mod-install';
+import { installModpackFromCurseForge, installModpackFromModrinth } from './modpack-install';
 import './servers';
 import { mountLauncherUpdateUi } from './launcher-update-ui';
 
@@ -161,6 +170,14 @@ Object.assign(window, {
   syncModsDetailLayout,
   loadInstalledModsList,
   recalculateLocalModsStats,
+  previewModsInstallation,
+  modsPlanHtml,
+  modsConflictHtml,
+  updateModsInstallProgress,
+  installModFromModrinth,
+  installModFromCurseForge,
+  installModpackFromModrinth,
+  installModpackFromCurseForge,
   getInstalledModMetadata: getStoredModMetadata,
   saveInstalledModMetadata: rememberModMetadata,
   openSettingsDrawer,

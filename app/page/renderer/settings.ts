@@ -24,4 +24,7 @@ export const PAGE_SETTINGS = {
   curseforgeApi: 'https://api.curseforge.com',
   /** Sent as `x-api-key` to CurseForge; the same key the main process's client uses. Empty: none sent. */
   curseforgeApiKey: '',
+  /** The catalogs' websites: project pages at `/mod/<id>` and `/minecraft/mc-mods/<id>`. */
+  modrinthSite: 'https://modrinth.com',
+  curseforgeSite: 'https://www.curseforge.com',
 };
