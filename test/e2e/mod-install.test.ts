@@ -206,6 +206,7 @@ describe('mod install', () => {
       expect(await page.textContent('#quenra-confirm-cancel')).toBe('Conserver mes versions');
       expect(await page.getAttribute('#quenra-confirm-ok', 'class')).toContain('btn-danger');
       expect(await page.textContent('#quenra-confirm-ok')).toBe('Remplacer par la version requise');
+      if (round === 1) await keepScreenshot(page, 'mod-install-conflict');
       await page.click('#quenra-confirm-ok');
     }
     await until(page, async () => (await page.textContent('#quenra-confirm-title')) === 'Installer JEI (CurseForge)');
@@ -237,8 +238,10 @@ describe('mod install', () => {
           $sequence: [
             { success: false, code: 'NOT_FOUND', error: 'Mod introuvable sur Modrinth.' },
             { success: false, code: 'CONFLICT', error: 'Conflit déclaré.', details: { conflicts: [{ projectId: 'x', reason: 'incompatible avec Sodium' }], options: ['keep'] } },
+            { success: true, planId: 'p3', plan: { rootProjectId: 'mr1', items: [item('mr1', 'Lithium', '0.15', 'install')] } },
           ],
         },
+        installModPlan: { $never: true },
       },
       { [MODRINTH]: { json: modrinthHits } },
       'modrinth',
@@ -260,6 +263,14 @@ describe('mod install', () => {
     expect(await recordedCalls(page, 'previewModInstall')).toHaveLength(2);
     expect(await recordedCalls(page, 'installModPlan')).toEqual([]);
     expect(await page.textContent('#btn-install-mr1')).toBe('Installer');
+
+    // The failure's pending hide never takes away the panel of the install that follows.
+    await page.click('#btn-install-mr1');
+    await until(page, async () => (await page.textContent('#quenra-confirm-ok')) === 'Installer Lithium' && (await confirmShown(page)));
+    await page.click('#quenra-confirm-ok');
+    await until(page, async () => (await recordedCalls(page, 'installModPlan')).length === 1);
+    await tick(page, 13_000);
+    expect(await panelState(page)).toMatchObject({ shown: true, title: 'Lithium', status: 'Préparation des téléchargements…' });
   });
 });
 
