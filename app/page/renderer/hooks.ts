@@ -45,6 +45,8 @@ export interface PageHooks {
   renderServerList?: () => void;
   updateServerCardUI?: (record: unknown) => void;
   sortDOMCards?: () => void;
+  /** Server detail page: open a record (a list card was clicked). */
+  selectServerCard?: (record: unknown) => void;
   /** Server detail page: a ping refreshed the record it shows. */
   updateDetailsPane?: (record: unknown) => void;
   renderDirectHistory?: () => void;
