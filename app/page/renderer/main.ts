@@ -71,6 +71,7 @@ import {
   updateModsInstallProgress,
 } from './mod-install';
 import { installModpackFromCurseForge, installModpackFromModrinth } from './modpack-install';
+import { openModDetailsModal, setUpModDetails, translateText } from './mod-details';
 import './servers';
 import { mountLauncherUpdateUi } from './launcher-update-ui';
 
@@ -82,6 +83,7 @@ setUpLaunchRequest();
 setUpLaunchDialog();
 setUpModsLibrary();
 setUpCatalogBrowser();
+setUpModDetails();
 
 // The page's shared names, as the rest of the page and its tests know them.
 Object.defineProperties(window, {
@@ -191,6 +193,8 @@ Object.assign(window, {
   fetchDiagnostics,
   showDiagnosticsConsole,
   hideDiagnosticsConsole,
+  openModDetailsModal,
+  translateText,
 });
 
 whenDocumentReady(() => void init());

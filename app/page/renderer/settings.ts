@@ -27,4 +27,6 @@ export const PAGE_SETTINGS = {
   /** The catalogs' websites: project pages at `/mod/<id>` and `/minecraft/mc-mods/<id>`. */
   modrinthSite: 'https://modrinth.com',
   curseforgeSite: 'https://www.curseforge.com',
+  /** Machine translation of mod descriptions, asked at `/translate_a/single`. */
+  translateService: 'https://translate.googleapis.com',
 };
