@@ -396,6 +396,61 @@ describe('a CurseForge project', () => {
   });
 });
 
+describe('from the sheet to the install flows', () => {
+  it('a Modrinth mod installs through the plan, and the sheet hides once the install starts', async () => {
+    const { page } = await start({ [`${MODRINTH}AANobbMI`]: { json: modrinthProject('AANobbMI', { title: 'Sodium' }) } }, { installModPlan: { $deferred: 'install' } });
+    await page.evaluate(() => ((window as any).modsCurrentProfile = 'PvP'));
+    await openDetails(page, 'AANobbMI');
+    await until(async () => (await installLabel(page)) === 'Installer', page);
+    await page.click('#btn-install-from-details');
+    await until(async () => (await text(page, '#quenra-confirm-title')) === 'Installer Sodium', page);
+    expect(await shown(page)).toBe(true);
+    await page.click('#quenra-confirm-ok');
+    await until(async () => (await recordedCalls(page, 'installModPlan')).length === 1, page);
+    expect(await shown(page)).toBe(false);
+    const previews = await recordedCalls(page, 'previewModInstall');
+    expect(previews.map((call) => (call.args[0] as any).projectId)).toEqual(['AANobbMI', 'AANobbMI']);
+  });
+
+  it('a CurseForge modpack goes to the modpack flow with its id and name', async () => {
+    const { page } = await start(
+      {
+        [`${CURSEFORGE}555`]: { json: { data: { id: 555, name: 'Aventures', summary: '', classId: 4471 } } },
+        [`${CURSEFORGE}555/description`]: { json: { data: '' } },
+      },
+      { installModpack: { $deferred: 'pack' } },
+    );
+    await page.evaluate(() => ((window as any).modsCurrentProfile = 'PvP'));
+    await openDetails(page, '555', false, undefined, 'curseforge');
+    await until(async () => (await installLabel(page)) === 'Installer le modpack', page);
+    await page.click('#btn-install-from-details');
+    await page.locator('.quenra-confirm-choice', { hasText: 'Dans le profil actuel' }).click();
+    await until(async () => (await recordedCalls(page, 'installModpack')).length === 1, page);
+    expect((await recordedCalls(page, 'installModpack'))[0].args.slice(0, 5)).toEqual(['555', 'Aventures', '26.2', 'PvP', 'curseforge']);
+    expect(await shown(page)).toBe(false);
+  });
+
+  it('an optional extension\'s "Voir" opens that project in the same sheet, from the same catalog', async () => {
+    const plan = { ...PLAN, rootProjectId: '555', provider: 'curseforge', items: [{ projectId: '555', title: 'Base', versionNumber: '1', action: 'install' }], optional: [{ projectId: '777', title: 'Addon', dependencyType: 'optional' }] };
+    const { page, routes } = await start(
+      {
+        [`${CURSEFORGE}555`]: { json: { data: { id: 555, name: 'Base', summary: 'Le mod', classId: 6 } } },
+        [`${CURSEFORGE}555/description`]: { json: { data: '' } },
+        [`${CURSEFORGE}777`]: { json: { data: { id: 777, name: 'Addon', summary: 'Une extension', classId: 6 } } },
+        [`${CURSEFORGE}777/description`]: { json: { data: '<p>Extension</p>' } },
+      },
+      { previewModInstall: { success: true, planId: 'p', plan } },
+    );
+    await openDetails(page, '555', false, undefined, 'curseforge');
+    await until(async () => (await page.locator('#mod-details-modal-body .mods-optional-details').count()) === 1, page);
+    await page.click('#mod-details-modal-body .mods-optional-details');
+    await until(async () => (await text(page, '.mod-details-title')) === 'Addon', page);
+    expect(routes.asked(`${CURSEFORGE}777`)).toHaveLength(1);
+    expect(await recordedCalls(page, 'openExternalUrl')).toEqual([]);
+    expect(page.url()).toBe(server.pageUrl);
+  });
+});
+
 describe('failures', () => {
   it('catalog errors and time-outs show the error view and keep the sheet open', async () => {
     const { page, consoleLines } = await start({
