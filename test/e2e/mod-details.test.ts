@@ -179,6 +179,11 @@ describe('a Modrinth project', () => {
     await keepScreenshot(page, 'mod-details-modrinth');
     await page.setViewportSize({ width: 1280, height: 870 });
     await keepScreenshot(page, 'mod-details-modrinth-870');
+    await page.evaluate(() => {
+      const body = document.getElementById('mod-details-modal-body')!;
+      body.scrollTop = body.scrollHeight;
+    });
+    await keepScreenshot(page, 'mod-details-modrinth-about');
 
     // Links never navigate the page: the browser gets the safe ones.
     await description.locator('a', { hasText: 'Wiki' }).click();
