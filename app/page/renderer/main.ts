@@ -73,6 +73,7 @@ import {
 import { installModpackFromCurseForge, installModpackFromModrinth } from './modpack-install';
 import { openModDetailsModal, setUpModDetails, translateText } from './mod-details';
 import './servers';
+import { renderDirectHistory, selectServerCard, setUpServerDetail, updateDetailsPane } from './server-detail';
 import { mountLauncherUpdateUi } from './launcher-update-ui';
 
 installCrashGuards();
@@ -84,6 +85,7 @@ setUpLaunchDialog();
 setUpModsLibrary();
 setUpCatalogBrowser();
 setUpModDetails();
+setUpServerDetail();
 
 // The page's shared names, as the rest of the page and its tests know them.
 Object.defineProperties(window, {
@@ -195,6 +197,9 @@ Object.assign(window, {
   hideDiagnosticsConsole,
   openModDetailsModal,
   translateText,
+  selectServerCard,
+  updateDetailsPane,
+  renderDirectHistory,
 });
 
 whenDocumentReady(() => void init());
