@@ -194,14 +194,15 @@ describe('opening the detail page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('escapes the record’s texts and refuses a logo that is not an inline image', async () => {
+  it('escapes the record’s texts and shows the letter avatar for a logo that is not an inline image', async () => {
     const { page, errors } = await start();
     const evil = '<img src=x onerror="window.__hit=1">';
     await select(page, velmora({ name: evil, tags: [evil], description: evil, favicon: 'https://tracker.example/icon.png' }));
     expect(await page.evaluate(() => document.querySelectorAll('#detail-view img[src="x"]').length)).toBe(0);
     expect(await text(page, 'detail-header-title')).toBe(evil);
     expect(await page.textContent('.promo-brand-right')).toBe(`SERVEUR ${evil.toUpperCase()}`);
-    expect(await page.getAttribute('#detail-logo', 'src')).toBe('');
+    expect(await page.getAttribute('#detail-logo', 'src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.getAttribute('.promo-brand-logo', 'src')).toBe(await page.getAttribute('#detail-logo', 'src'));
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
     expect(errors).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { launchProgressShown, resetLaunchState, triggerGameLaunch } from './laun
 import type { LaunchRequest } from './launch-logic';
 import { formatMinecraftColors } from './minecraft-colors';
 import { fetchJsonWithin } from './remote-fetch';
+import { generateTextAvatarDataURI } from './server-format';
 import {
   chooseVersions,
   directPort,
@@ -71,9 +72,9 @@ function setLogo(address: string): void {
   if (logo && address) logo.src = address;
 }
 
-/** The server's own icon, else a blank (a drawn letter needs the list's avatar). */
+/** The server's own icon, else its letter avatar. */
 function logoFor(record: ServerRecord): string {
-  return safeServerIcon(record.favicon);
+  return safeServerIcon(record.favicon) || generateTextAvatarDataURI(record.name);
 }
 
 function hostOf(record: ServerRecord): string {
