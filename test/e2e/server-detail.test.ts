@@ -464,6 +464,9 @@ describe('detail actions', () => {
     await page.click('#detail-ip-chip');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('play.velmora.fr');
     expect(await page.getAttribute('#detail-ip-chip', 'class')).toContain('copied');
+    // A second copy keeps the mark 1.2 s from itself.
+    await page.clock.runFor(600);
+    await page.click('#detail-ip-chip');
     await page.clock.runFor(1199);
     expect(await page.getAttribute('#detail-ip-chip', 'class')).toContain('copied');
     await page.clock.runFor(2);

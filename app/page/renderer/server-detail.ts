@@ -475,6 +475,8 @@ function upvote(): void {
   }
 }
 
+let copiedTimer: ReturnType<typeof setTimeout> | null = null;
+
 async function copyAddress(): Promise<void> {
   const address = byId('detail-ip')?.textContent ?? '';
   if (!address) return;
@@ -486,7 +488,11 @@ async function copyAddress(): Promise<void> {
   const chip = byId('detail-ip-chip');
   if (!chip) return;
   chip.classList.add('copied');
-  setTimeout(() => chip.classList.remove('copied'), COPIED_MS);
+  if (copiedTimer !== null) clearTimeout(copiedTimer);
+  copiedTimer = setTimeout(() => {
+    copiedTimer = null;
+    chip.classList.remove('copied');
+  }, COPIED_MS);
 }
 
 function closeDetails(): void {

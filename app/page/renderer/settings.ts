@@ -13,7 +13,7 @@ export const PAGE_SETTINGS = {
   makerOrigin: 'https://launcher.velmora.fr',
   /** The community server's address, carried by the showcase entries. */
   velmoraServerHost: 'play.velmora.fr',
-  /** Public server-status service, asked at `/3/<host>` when the main process has no count. */
+  /** Public server-status service: `/3/<host>` when the main process has no count, `/2/<host>` for a server's message of the day. */
   statusService: 'https://api.mcsrvstat.us',
   /** Server browser: host fragments of the big public networks, whose huge counts are real. */
   playerCountExemptHosts: ['hypixel.net', 'minemen.club', 'cubecraft.net'] as readonly string[],
