@@ -74,6 +74,8 @@ import { installModpackFromCurseForge, installModpackFromModrinth } from './modp
 import { openModDetailsModal, setUpModDetails, translateText } from './mod-details';
 import './servers';
 import { renderDirectHistory, selectServerCard, setUpServerDetail, updateDetailsPane } from './server-detail';
+import { renderServerList, setUpServerList, sortDOMCards, updateServerCardUI } from './server-list';
+import { formatVersionForUI, generateTextAvatarDataURI, getPingHTML } from './server-format';
 import { mountLauncherUpdateUi } from './launcher-update-ui';
 
 installCrashGuards();
@@ -86,6 +88,7 @@ setUpModsLibrary();
 setUpCatalogBrowser();
 setUpModDetails();
 setUpServerDetail();
+setUpServerList();
 
 // The page's shared names, as the rest of the page and its tests know them.
 Object.defineProperties(window, {
@@ -152,6 +155,12 @@ Object.assign(window, {
   cleanFeaturedName,
   fmtThousands,
   formatMinecraftColors,
+  renderServerList,
+  sortDOMCards,
+  updateServerCardUI,
+  formatVersionForUI,
+  generateTextAvatarDataURI,
+  getPingHTML,
   renderPatchnotesFeed,
   openPatchnoteStudioDialog,
   closePatchnoteStudioDialog,

@@ -129,14 +129,15 @@ export function switchToTab(tab: string): void {
   pageState.activeTab = tab;
   if (tab !== 'home') clearSpotlightRotation();
   pageState.currentPage = 1;
-  const list = byId('servers-list-container');
-  if (list) list.scrollTop = 0;
   runHook('setGlobeVisible', globeShouldBeVisible());
   byId('main-content')?.classList.add('hide-details');
 
   const filters = byId('tag-filters');
   if (BROWSE_TABS.includes(tab)) {
     setHidden(byId('servers-view'), false);
+    // Only a shown list can be scrolled back: hidden, it would keep its old offset.
+    const list = byId('servers-list-container');
+    if (list) list.scrollTop = 0;
     setHidden(byId('detail-view'), true);
     setHidden(filters, false);
     runHook('renderServerList');
