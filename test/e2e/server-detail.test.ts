@@ -311,7 +311,9 @@ describe('pings of the detail page', () => {
       ['eu.velmora.fr', 'eu.velmora.fr'],
     ]);
     expect(await page.inputValue('#detail-ip-select')).toBe('play.velmora.fr');
+    // The fresh ping of the opening fails: the warning shows until an address answers.
     await settleDeferred(page, 'ping', { $unused: true });
+    await expect.poll(() => shown(page, 'detail-status-warning')).toBe(true);
 
     await page.selectOption('#detail-ip-select', 'eu.velmora.fr');
     expect(await pingLabel(page)).toEqual(['Connexion...', 'var(--text-muted)']);
@@ -324,6 +326,7 @@ describe('pings of the detail page', () => {
     await settleDeferred(page, 'ping', { online: true, players: 60, maxPlayers: 150, ping: 25, version: '1.21.1', country: 'FR', lat: null, lng: null });
     await page.clock.runFor(10);
     expect([await text(page, 'detail-players-count'), ...(await pingLabel(page))]).toEqual(['60 / 150', '25 ms', 'var(--text-muted)']);
+    expect(await shown(page, 'detail-status-warning')).toBe(false);
   });
 });
 

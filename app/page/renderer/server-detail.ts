@@ -200,6 +200,8 @@ async function switchAddress(record: ServerRecord, host: string): Promise<void> 
   record.ping = result.ping as number;
   setPlayers(record);
   setPing(`${result.ping} ms`, MUTED);
+  // The address answered: an earlier "may be offline" no longer holds.
+  setWarning(false);
 }
 
 /** A ping outside the list's queue and cache; applied only while the record is still open. */
@@ -477,14 +479,13 @@ function upvote(): void {
 
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
 
-async function copyAddress(): Promise<void> {
+function copyAddress(): void {
   const address = byId('detail-ip')?.textContent ?? '';
   if (!address) return;
-  try {
-    await navigator.clipboard.writeText(address);
-  } catch {
-    // The chip still confirms: there is nothing the player could do about a refused clipboard.
-  }
+  // Nothing the player could do about a refused clipboard: the failure is dropped.
+  Promise.resolve()
+    .then(() => navigator.clipboard.writeText(address))
+    .catch(() => undefined);
   const chip = byId('detail-ip-chip');
   if (!chip) return;
   chip.classList.add('copied');
@@ -574,11 +575,11 @@ export function setUpServerDetail(): void {
   byId('btn-favorite-detail')?.addEventListener('click', () => void toggleFavorite());
   byId('btn-upvote-detail')?.addEventListener('click', upvote);
   const chip = byId('detail-ip-chip');
-  chip?.addEventListener('click', () => void copyAddress());
+  chip?.addEventListener('click', copyAddress);
   chip?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      void copyAddress();
+      copyAddress();
     }
   });
   byId('detail-report')?.addEventListener('click', (event) => {
