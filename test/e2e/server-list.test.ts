@@ -158,6 +158,9 @@ describe('filters', () => {
       if (want.length === 0) expect(await placeholderText(page)).toBe(NONE);
       else await expect.poll(ids).toEqual(want);
     }
+    // The title bar's search box drives the same search.
+    await page.locator('#tb-search-input').fill('mini');
+    await expect.poll(ids).toEqual(['jade']);
   });
 
   it('filters by the clicked tag button, alone active, and keeps the search across', async () => {
@@ -201,6 +204,42 @@ describe('filters', () => {
     expect(await page.$$eval('#version-dropdown-menu .dropdown-item.active', (items) => items.map((i) => i.textContent))).toEqual(['1.21.1']);
     expect(await page.evaluate(() => (window as unknown as { modsCurrentVersion: string }).modsCurrentVersion)).toBe('26.2');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('pings of the shown cards', () => {
+  /** Resolves once the page has rendered the intersection of these cards (the page's own observer reports in the same step). */
+  const seen = (page: Page, selector: string) =>
+    page.evaluate(
+      (sel) =>
+        new Promise<void>((resolve) => {
+          const observer = new IntersectionObserver(() => {
+            observer.disconnect();
+            resolve();
+          });
+          for (const card of document.querySelectorAll(sel)) observer.observe(card);
+        }),
+      selector,
+    );
+
+  it('drops the waiting pings of a rebuilt list and pings the cards it builds', async () => {
+    const list = [
+      { id: 'a', name: 'Aube', ip: 'aube.example.net', players: 3, tags: ['SURVIE'] },
+      { id: 'b', name: 'Brume', ip: 'brume.example.net', players: 2, tags: ['PVP'] },
+      { id: 'c', name: 'Cendre', ip: 'cendre.example.net', players: 1, tags: ['SURVIE'] },
+    ];
+    const opened = await openWithFakeApi(browser, server, { loadConfig: storedConfig(), getServers: list, pingServer: { $never: true } }, { clock: true });
+    open.push(opened);
+    const { page } = opened;
+    await waitForSplashGone(page, { clock: true });
+    await switchTab(page, 'servers');
+    await seen(page, '#servers-list-container > .server-card');
+    await page.click('.tag-btn[data-filter="PVP"]');
+    await page.clock.runFor(5);
+    expect((await shown(page)).map((c) => c.id)).toEqual(['b']);
+    await seen(page, '#servers-list-container > .server-card');
+    await page.clock.runFor(200);
+    expect((await recordedCalls(page, 'pingServer')).map((call) => call.args[0])).toEqual(['brume.example.net']);
   });
 });
 
