@@ -50,6 +50,9 @@ export interface PageHooks {
   /** Server detail page: a ping refreshed the record it shows. */
   updateDetailsPane?: (record: unknown) => void;
   renderDirectHistory?: () => void;
+  /** Server detail page: open a record (a card or a globe point was chosen). */
+  selectServerCard?: (record: unknown) => void;
+  /** Globe view: build or refresh the map; tell it whether it is visible (set once the map has loaded). */
   prepareGlobe?: () => void;
   setGlobeVisible?: (visible: boolean) => void;
 }

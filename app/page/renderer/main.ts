@@ -77,6 +77,7 @@ import { renderDirectHistory, selectServerCard, setUpServerDetail, updateDetails
 import { renderServerList, setUpServerList, sortDOMCards, updateServerCardUI } from './server-list';
 import { formatVersionForUI, generateTextAvatarDataURI, getPingHTML } from './server-format';
 import { mountLauncherUpdateUi } from './launcher-update-ui';
+import { initGlobeView } from './globe';
 
 installCrashGuards();
 setUpShell();
@@ -212,6 +213,7 @@ Object.assign(window, {
 });
 
 whenDocumentReady(() => void init());
+whenDocumentReady(initGlobeView);
 whenDocumentReady(setUpAccountDialog);
 whenDocumentReady(startPatchnotes);
 whenDocumentReady(checkKorviPackAtStart);

@@ -29,4 +29,13 @@ export const PAGE_SETTINGS = {
   curseforgeSite: 'https://www.curseforge.com',
   /** Machine translation of mod descriptions, asked at `/translate_a/single`. */
   translateService: 'https://translate.googleapis.com',
+  /** Globe view: three mirrors of a dark, label-free raster tile service, asked at `/<z>/<x>/<y>@2x.png`. */
+  globeTileMirrors: [
+    'https://a.basemaps.cartocdn.com/dark_nolabels',
+    'https://b.basemaps.cartocdn.com/dark_nolabels',
+    'https://c.basemaps.cartocdn.com/dark_nolabels',
+  ] as readonly string[],
+  globeTileAttribution: '© OpenStreetMap contributors © CARTO',
+  /** Globe view: label glyphs at `/<font stack>/<range>.pbf`. */
+  globeGlyphService: 'https://fonts.openmaptiles.org',
 };
