@@ -82,6 +82,8 @@ export interface OpenPageOptions {
   outside?: OutsideHandler;
   /** Installs the fake clock, paused, before the page loads: time moves only by `page.clock`. */
   clock?: boolean;
+  /** Script source run in every document before the page's own script (after the fake bridge). */
+  initScript?: string;
 }
 
 export interface LauncherPage {
@@ -133,6 +135,7 @@ export async function openWithFakeApi(
 ): Promise<LauncherPage> {
   const opened = await newContext(browser, options);
   await installFakeLauncherAPI(opened.page, answers);
+  if (options.initScript) await opened.page.addInitScript({ content: options.initScript });
   await opened.page.goto(server.pageUrl);
   return opened;
 }
@@ -140,6 +143,7 @@ export async function openWithFakeApi(
 /** Opens a page served by the browser host (the real main process behind it). */
 export async function openHostPage(browser: Browser, address: string, options: OpenPageOptions = {}): Promise<LauncherPage> {
   const opened = await newContext(browser, options);
+  if (options.initScript) await opened.page.addInitScript({ content: options.initScript });
   await opened.page.goto(address);
   return opened;
 }

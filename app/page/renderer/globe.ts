@@ -128,10 +128,13 @@ function wirePointer(library: MapLibreModule, map: GlobeMap): void {
 
 function wireClicks(map: GlobeMap): void {
   map.on('click', CLUSTER_LAYER, (event) => {
-    const clusterId = event.features?.[0]?.properties?.cluster_id;
+    const feature = event.features?.[0];
+    const clusterId = feature?.properties?.cluster_id;
     const source = map.getSource(SERVERS_SOURCE_ID) as GeoJSONSource | undefined;
     if (!source || typeof clusterId !== 'number') return;
-    const target = event.lngLat;
+    // Towards the cluster's own centre: a click lands anywhere on a circle tens of pixels wide,
+    // and at the zoom where the cluster parts such an offset would leave its servers off screen.
+    const target = clusterCentre(feature) ?? event.lngLat;
     Promise.resolve()
       .then(() => source.getClusterExpansionZoom(clusterId))
       .then(
@@ -144,6 +147,13 @@ function wireClicks(map: GlobeMap): void {
     const record = (pageState.allServers as Array<Record<string, unknown>>).find((entry) => entry && entry.ip === ip);
     if (record) openRecordFromGlobe(record);
   });
+}
+
+function clusterCentre(feature: unknown): [number, number] | null {
+  const coordinates = (feature as { geometry?: { type?: string; coordinates?: unknown } } | undefined)?.geometry?.coordinates;
+  if (!Array.isArray(coordinates) || coordinates.length < 2) return null;
+  const [lng, lat] = coordinates;
+  return typeof lng === 'number' && typeof lat === 'number' && Number.isFinite(lng) && Number.isFinite(lat) ? [lng, lat] : null;
 }
 
 function openRecordFromGlobe(record: Record<string, unknown>): void {
