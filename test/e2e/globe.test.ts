@@ -419,7 +419,7 @@ describe('popup and clicks', () => {
     expect(opened.errors).toEqual([]);
   });
 
-  it('a clicked point leaves the globe for its record and marks its card as the only active one; an unknown host does nothing', async () => {
+  it("a clicked point opens its record's detail page and marks its card as the only active one; an unknown host does nothing", async () => {
     const opened = await openGlobe();
     const { page } = opened;
     // The list draws its own cards when present; otherwise two stand-ins carry the ids.
@@ -442,6 +442,9 @@ describe('popup and clicks', () => {
 
     await fire(page, 'click', 'server-points', { lngLat: { lng: 2.35, lat: 48.85 }, features: [{ properties: { ip: 'play.velmora.fr', name: 'Velmora RP', players: 95 } }] });
     expect(await isHidden(page, 'globe-view')).toBe(true);
+    expect(await isHidden(page, 'detail-view')).toBe(false);
+    expect(await page.textContent('#detail-header-title')).toBe('Velmora RP');
+    expect(await page.evaluate(() => document.body.classList.contains('detail-open'))).toBe(true);
     expect(await activeCards()).toEqual(['velmora']);
     expect(opened.errors).toEqual([]);
   });
@@ -671,7 +674,7 @@ describe('with the real map library', () => {
     const point = (await drawnAt('server-points', 'play.velmora.fr'))!;
     await page.mouse.click(box.x + point.x, box.y + point.y);
     await expect.poll(() => isHidden(page, 'globe-view')).toBe(true);
-    expect(await isHidden(page, 'servers-view')).toBe(false);
+    expect(await page.textContent('#detail-header-title')).toBe('Velmora RP');
 
     expect(tileRequests.length).toBeGreaterThan(0);
     expect(tileRequests.every((address) => PAGE_SETTINGS.globeTileMirrors.some((base) => address.startsWith(base)))).toBe(true);

@@ -45,13 +45,11 @@ export interface PageHooks {
   renderServerList?: () => void;
   updateServerCardUI?: (record: unknown) => void;
   sortDOMCards?: () => void;
-  /** Server detail page: open a record (a list card was clicked). */
+  /** Server detail page: open a record (a list card or a globe point was chosen). */
   selectServerCard?: (record: unknown) => void;
   /** Server detail page: a ping refreshed the record it shows. */
   updateDetailsPane?: (record: unknown) => void;
   renderDirectHistory?: () => void;
-  /** Server detail page: open a record (a card or a globe point was chosen). */
-  selectServerCard?: (record: unknown) => void;
   /** Globe view: build or refresh the map; tell it whether it is visible (set once the map has loaded). */
   prepareGlobe?: () => void;
   setGlobeVisible?: (visible: boolean) => void;
