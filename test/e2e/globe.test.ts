@@ -577,10 +577,10 @@ class TrackedMap extends library.Map {
 window.maplibregl = { ...library, Map: TrackedMap };`;
 
 describe('with the real map library', () => {
-  it.each([
-    [1280, 900],
-    [1280, 870],
-  ])('turns the globe, clusters two nearby servers, zooms into the cluster and opens a clicked server at %dx%d', { timeout: 90_000 }, async (width, height) => {
+  // Software WebGL on a busy machine: generous waits.
+  const SLOW = { timeout: 30_000 };
+
+  it('turns the globe, clusters two nearby servers, zooms into the cluster and opens a clicked server', { timeout: 150_000 }, async () => {
     const tile = darkTile();
     const tileRequests: string[] = [];
     const opened = await openWithFakeApi(
@@ -588,8 +588,6 @@ describe('with the real map library', () => {
       server,
       { loadConfig: storedConfig(), getServers: SERVERS, pingServer: { $never: true } },
       {
-        width,
-        height,
         outside: async (route: Route, url: URL) => {
           const cors = { 'access-control-allow-origin': '*' };
           if (url.pathname.endsWith('@2x.png')) {
@@ -620,7 +618,7 @@ describe('with the real map library', () => {
       script.src = 'vendor/maplibre/glue.mjs';
       document.head.appendChild(script);
     });
-    await page.waitForFunction(() => 'maplibregl' in window);
+    await page.waitForFunction(() => 'maplibregl' in window, undefined, SLOW);
     await page.evaluate(() => (window as unknown as { switchToTab: (tab: string) => void }).switchToTab('servers'));
     await page.click('#btn-globe-view');
 
@@ -637,16 +635,16 @@ describe('with the real map library', () => {
     };
     const onMap = <T,>(work: (map: RealMap, arg: unknown) => T, arg: unknown = null) =>
       page.evaluate(`(${work.toString()})(window.__realMaps[0], ${JSON.stringify(arg)})`) as Promise<Awaited<T>>;
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __realMaps: unknown[] }).__realMaps.length), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __realMaps: unknown[] }).__realMaps.length), SLOW).toBe(1);
     await expect
-      .poll(() => onMap((map) => !!map.getLayer('server-labels') && map.getProjection()?.type), { timeout: 20_000 })
+      .poll(() => onMap((map) => !!map.getLayer('server-labels') && map.getProjection()?.type), SLOW)
       .toBe('globe');
     const before = await onMap((map) => map.getCenter().lng);
-    await expect.poll(() => onMap((map) => map.getCenter().lng), { timeout: 10_000 }).toBeGreaterThan(before + 0.1);
+    await expect.poll(() => onMap((map) => map.getCenter().lng), SLOW).toBeGreaterThan(before + 0.1);
 
     // The two servers near Paris are one cluster holding both their players, drawn where the
     // library projects it: hovering it shows its popup.
-    const box = (await page.locator('#globe-container').boundingBox())!;
+    const fullHeight = (await page.locator('#globe-container').boundingBox())!.height;
     const drawnAt = (layer: string, ip?: string) =>
       onMap(
         (map, wanted) => {
@@ -659,20 +657,32 @@ describe('with the real map library', () => {
         },
         [layer, ip ?? null],
       );
-    await expect.poll(async () => (await drawnAt('server-clusters'))?.properties, { timeout: 20_000 }).toMatchObject({ point_count: 2, totalPlayers: 1000 });
-    const cluster = (await drawnAt('server-clusters'))!;
-    await page.mouse.move(box.x + cluster.x, box.y + cluster.y);
-    await expect.poll(() => page.locator('.globe-map-popup').textContent(), { timeout: 10_000 }).toContain('2 serveurs');
-    await keepScreenshot(page, `globe-${width}x${height}`);
+    await expect.poll(async () => (await drawnAt('server-clusters'))?.properties, SLOW).toMatchObject({ point_count: 2, totalPlayers: 1000 });
+    const hoverCluster = async () => {
+      const box = (await page.locator('#globe-container').boundingBox())!;
+      const cluster = (await drawnAt('server-clusters'))!;
+      await page.mouse.move(box.x + cluster.x, box.y + cluster.y);
+      await expect.poll(() => page.locator('.globe-map-popup').textContent(), SLOW).toContain('2 serveurs');
+      return { x: box.x + cluster.x, y: box.y + cluster.y };
+    };
+    await hoverCluster();
+    await keepScreenshot(page, 'globe-1280x900');
+    await page.setViewportSize({ width: 1280, height: 870 });
+    await expect.poll(() => onMap((map) => (map as unknown as { getCanvas(): HTMLCanvasElement }).getCanvas().clientHeight), SLOW).toBeLessThan(fullHeight);
+    await page.mouse.move(5, 5);
+    const cluster = await hoverCluster();
+    await keepScreenshot(page, 'globe-1280x870');
 
     // A click zooms in until the two servers part; a click on one opens its record.
     const zoom = await onMap((map) => map.getZoom());
-    await page.mouse.click(box.x + cluster.x, box.y + cluster.y);
-    // Rotation waits 5 s after the camera stops: the servers hold still meanwhile.
-    await expect.poll(() => onMap((map) => !map.isMoving() && map.getZoom()), { timeout: 10_000 }).toBeGreaterThan(zoom + 1);
-    await expect.poll(async () => (await drawnAt('server-points', 'play.velmora.fr'))?.properties.name, { timeout: 10_000 }).toBe('Velmora RP');
+    await page.mouse.click(cluster.x, cluster.y);
+    await expect.poll(() => onMap((map) => !map.isMoving() && map.getZoom()), SLOW).toBeGreaterThan(zoom + 1);
+    // Held still while the test aims, however long the tiles take (rotation would resume 5 s on).
+    await page.evaluate(() => (window as unknown as { setGlobeVisible: (v: boolean) => void }).setGlobeVisible(false));
+    await expect.poll(async () => (await drawnAt('server-points', 'play.velmora.fr'))?.properties.name, SLOW).toBe('Velmora RP');
     const point = (await drawnAt('server-points', 'play.velmora.fr'))!;
-    await page.mouse.click(box.x + point.x, box.y + point.y);
+    const settled = (await page.locator('#globe-container').boundingBox())!;
+    await page.mouse.click(settled.x + point.x, settled.y + point.y);
     await expect.poll(() => isHidden(page, 'globe-view')).toBe(true);
     expect(await page.textContent('#detail-header-title')).toBe('Velmora RP');
 
