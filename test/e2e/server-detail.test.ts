@@ -493,6 +493,30 @@ describe('detail actions', () => {
   });
 });
 
+describe('from the server list', () => {
+  it('opens a clicked card, rebuilds the list once a favourite is saved, and comes back to it', async () => {
+    const { page, errors } = await start({ getServers: [velmora({ id: undefined })], saveConfig: { $deferred: 'save' } });
+    await page.evaluate(() => (window as any).switchToTab('servers'));
+    await page.waitForSelector('.server-card');
+    await page.evaluate(() => ((document.querySelector('.server-card') as any).__built = 'first'));
+    await page.click('.server-card');
+    expect(await shown(page, 'detail-view')).toBe(true);
+    expect(await text(page, 'detail-header-title')).toBe('Les Royaumes de Kelvari');
+
+    const built = () => page.evaluate(() => (document.querySelector('.server-card') as any)?.__built ?? 'rebuilt');
+    await page.click('#btn-favorite-detail');
+    await page.clock.runFor(20);
+    expect(await built()).toBe('first');
+    await settleDeferred(page, 'save', true);
+    await expect.poll(built).toBe('rebuilt');
+
+    await page.click('#btn-back-details');
+    expect([await shown(page, 'detail-view'), await shown(page, 'servers-view')]).toEqual([false, true]);
+    expect(await page.getAttribute('.server-card', 'class')).toContain('active');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('direct connect', () => {
   const entry = (ip: string, port = 25565, version = '26.2') => ({ ip, port, version });
 
