@@ -1,5 +1,6 @@
 // The page's copy of the user configuration: defaults until `init` loads the stored one,
 // then the stored record, normalised. The bridge never hands the page a secret.
+import { askBridge } from './bridge';
 import { normalizeLauncherJavaPath } from './helpers';
 
 export interface PageConfig {
@@ -71,4 +72,13 @@ export function appConfig(): PageConfig {
 
 export function setAppConfig(next: PageConfig): void {
   current = next;
+}
+
+/** Saves the whole page copy; throws when the main process did not keep it (it answers a plain false). */
+export async function saveAppConfig(): Promise<void> {
+  const reply = await askBridge('saveConfig', appConfig());
+  if (reply === false || (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === false)) {
+    const error = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
+    throw new Error(typeof error === 'string' && error ? error : 'La configuration n’a pas pu être enregistrée.');
+  }
 }

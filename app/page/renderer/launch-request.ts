@@ -2,7 +2,7 @@
 // the console, a Forge server's mods, the server history and the one-way `launchGame`. Then the
 // launch's statuses, progress and crash turned into what the player sees. Every progress
 // subscription a request opens is ended when its download settles, whatever the outcome.
-import { appConfig } from './config';
+import { appConfig, saveAppConfig } from './config';
 import { askBridge, bridgeMember } from './bridge';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from './dialogs';
 import { openAccountDialog } from './account';
@@ -196,8 +196,7 @@ async function rememberServer(address: string): Promise<void> {
   if (!history) return;
   config.history = history;
   try {
-    const reply = await askBridge('saveConfig', config);
-    if (reply && reply.success === false) throw new Error(reply.error);
+    await saveAppConfig();
   } catch (error) {
     console.warn('[Launch] Server history not saved:', errorText(error, String(error)));
   }

@@ -1,7 +1,7 @@
 // The server detail page (a fresh ping, the external message of the day, the address and version
 // choices, favourite, upvote, copy, report, connect) and the direct-connect screen with its five
 // recent connections. Answers that arrive for a record no longer selected never touch the page.
-import { appConfig } from './config';
+import { appConfig, saveAppConfig } from './config';
 import { askBridge } from './bridge';
 import { modsReportError, showQuenraToast } from './dialogs';
 import { modsEscape, modsSafeUrl } from './helpers';
@@ -414,15 +414,6 @@ export function renderDetailExtras(record: ServerRecord): void {
 
 // ---------------------------------------------------------------- actions
 
-/** The whole configuration, saved; throws when the main process did not keep it. */
-async function saveWholeConfig(): Promise<void> {
-  const reply = await askBridge('saveConfig', appConfig());
-  if (reply === false || (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === false)) {
-    const error = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === 'string' && error ? error : 'La configuration n’a pas pu être enregistrée.');
-  }
-}
-
 let launching = false;
 
 /** Hands a request to the launch flow; a second click while one is on its way does nothing. */
@@ -456,7 +447,7 @@ async function toggleFavorite(): Promise<void> {
   config.favorites = was ? config.favorites.filter((h) => h !== host) : [...config.favorites, host];
   button?.classList.toggle('active', !was);
   try {
-    await saveWholeConfig();
+    await saveAppConfig();
   } catch (error) {
     // Not kept: the page shows what is stored.
     config.favorites = was ? [...config.favorites, host] : config.favorites.filter((h) => h !== host);
@@ -555,7 +546,7 @@ async function directConnect(): Promise<void> {
   config.directHistory = withDirectEntry(config.directHistory, { ip: host, port, version });
   renderDirectHistory();
   try {
-    await saveWholeConfig();
+    await saveAppConfig();
   } catch (error) {
     // The history is a convenience: the launch goes on without it being stored.
     console.warn('[Direct] History not saved:', error);
