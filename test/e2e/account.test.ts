@@ -1,35 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, settleDeferred } from '../support/fake-launcher-api';
 import {
   FAKE_HEAD_SVG,
   openWithFakeApi,
-  serveBuiltPage,
   storedConfig,
   waitForSplashGone,
-  type LauncherPage,
   type OutsideHandler,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 
 // The account dialog and the title bar's account area on a fake bridge.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const heads: OutsideHandler = (route, url) =>
   url.hostname === 'mc-heads.net' || url.hostname === 'minotar.net'
@@ -37,7 +21,7 @@ const heads: OutsideHandler = (route, url) =>
     : route.abort('blockedbyclient');
 
 async function launch(answers: Record<string, unknown>, outside: OutsideHandler = heads): Promise<Page> {
-  const opened = await openWithFakeApi(browser, server, { getServers: [], getAccounts: { accounts: [] }, ...answers }, { clock: true, outside });
+  const opened = await openWithFakeApi(suite.browser, suite.server, { getServers: [], getAccounts: { accounts: [] }, ...answers }, { clock: true, outside });
   open.push(opened);
   await waitForSplashGone(opened.page, { clock: true });
   return opened.page;

@@ -1,8 +1,7 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, type FakeAnswers } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, TINY_PNG, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, TINY_PNG, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 import { answerWith, outsideRoutes, type OutsideAnswer, type OutsideRoutes } from '../support/outside-routes';
 
 // The catalog tabs of a profile on a fake bridge, with Modrinth and CurseForge answered by the
@@ -12,21 +11,8 @@ const MODRINTH = 'api.modrinth.com/v2/search';
 const CURSEFORGE = 'api.curseforge.com/v1/mods/search';
 const HOSTILE = '<img src=x onerror="window.__pwned=true">';
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const modrinthHit = (i: number, extra: Record<string, unknown> = {}) => ({
   project_id: `mr${i}`,
@@ -59,7 +45,7 @@ const cardTitles = (page: Page) => page.locator('#mods-catalog-results .mods-cat
 
 async function start(outside: Record<string, OutsideAnswer>, loader = 'fabric'): Promise<Opened> {
   const routes = outsideRoutes({ 'cdn.modrinth.com/*': { body: TINY_PNG, contentType: 'image/png' }, ...outside });
-  const opened = await openWithFakeApi(browser, server, answers(loader), { clock: true, outside: routes.handler });
+  const opened = await openWithFakeApi(suite.browser, suite.server, answers(loader), { clock: true, outside: routes.handler });
   open.push(opened);
   const { page } = opened;
   await waitForSplashGone(page, { clock: true });

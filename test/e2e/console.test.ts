@@ -1,28 +1,14 @@
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 
 // The diagnostics console on a fake bridge: pulls by cursor while shown, filters, the row cap,
 // copy and export, the paused view and its keys. Time moves only by `page.clock`.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 type Row = { id: number; level: string; source: string; text: string; time: string };
 const at = (second: number) => `2026-01-31T18:00:${String(second).padStart(2, '0')}.000Z`;
@@ -30,8 +16,8 @@ const row = (id: number, text: string, level = 'info', source = 'launcher'): Row
 
 async function launch(answers: Record<string, unknown>, size?: { width: number; height: number }): Promise<LauncherPage> {
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] }, getDiagnosticLogs: [], ...answers },
     { clock: true, ...size },
   );
@@ -156,7 +142,7 @@ describe('rows and filters', () => {
   it('keeps 3,000 rows and draws the last 500 matches; "Copier" copies every match', async () => {
     const opened = await launch({});
     const { page, context } = opened;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.origin });
     await page.evaluate(() => {
       const w = window as any;
       for (let i = 1; i <= 2201; i++) w.appendLogLine('info', `info ${i}`);

@@ -1,39 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PAGE_SETTINGS } from '../../app/page/renderer/settings';
-import { launchBrowser } from '../support/browser';
 import {
   keepScreenshot,
   openWithFakeApi,
-  serveBuiltPage,
   storedConfig,
   waitForSplashGone,
   type LauncherPage,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 
 // The globe view against a small recording stand-in for the map library: what the page asks of
 // the library (sources, layers, camera moves, popup), and how it reacts to the events the test
 // fires. The library's own drawing is not tested here.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">Evil';
 const SERVERS = [
@@ -236,8 +221,8 @@ const setPageHidden = (page: Page, hidden: boolean) => page.evaluate((h) => (win
 /** The page with the stand-in library, on the server list, globe opened; `loaded`: style and map loaded. */
 async function openGlobe(options: { loaded?: boolean; refuseSky?: boolean; library?: boolean } = {}): Promise<LauncherPage> {
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(), getServers: SERVERS, pingServer: { $never: true } },
     { clock: true, initScript: options.library === false ? undefined : FAKE_LIBRARY },
   );
@@ -584,8 +569,8 @@ describe('with the real map library', () => {
     const tile = darkTile();
     const tileRequests: string[] = [];
     const opened = await openWithFakeApi(
-      browser,
-      server,
+      suite.browser,
+      suite.server,
       { loadConfig: storedConfig(), getServers: SERVERS, pingServer: { $never: true } },
       {
         outside: async (route: Route, url: URL) => {

@@ -1,17 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls } from '../support/fake-launcher-api';
 import {
   FAKE_HEAD_SVG,
   keepScreenshot,
   openWithFakeApi,
-  serveBuiltPage,
   storedConfig,
   TINY_PNG,
   waitForSplashGone,
   type LauncherPage,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 import { outsideRoutes, type OutsideAnswer, type OutsideRoutes } from '../support/outside-routes';
 
@@ -22,21 +20,8 @@ const PUBLIC_INFO = 'launcher.velmora.fr/api/public-info';
 const PATCHNOTES = 'launcher.velmora.fr/api/patchnotes';
 const STATUS_SERVICE = 'api.mcsrvstat.us/3/play.velmora.fr';
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 interface Launched extends LauncherPage {
   routes: OutsideRoutes;
@@ -49,8 +34,8 @@ async function launch(answers: Record<string, unknown> = {}, outside: Record<str
     ...outside,
   });
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] }, getVelmoraStatus: { online: true, players: 95, max: 200 }, ...answers },
     { clock: true, outside: routes.handler, ...size },
   );

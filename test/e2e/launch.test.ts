@@ -1,36 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { emitFakeEvent, recordedCalls, setFakeAnswer, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
 import {
   FAKE_HEAD_SVG,
   keepScreenshot,
   openWithFakeApi,
-  serveBuiltPage,
   storedConfig,
   waitForSplashGone,
   type LauncherPage,
   type OutsideHandler,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 
 // The launch dialog, the launch request and the game-session feedback on a fake bridge.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const heads: OutsideHandler = (route, url) =>
   url.hostname === 'mc-heads.net' ? route.fulfill({ status: 200, contentType: 'image/svg+xml', body: FAKE_HEAD_SVG }) : route.abort('blockedbyclient');
@@ -70,7 +55,7 @@ function answers(extra: FakeAnswers = {}): FakeAnswers {
 const tick = (page: Page, ms = 20) => page.clock.runFor(ms);
 
 async function start(extra: FakeAnswers = {}, size: { width?: number; height?: number } = {}): Promise<LauncherPage> {
-  const opened = await openWithFakeApi(browser, server, answers(extra), { clock: true, outside: heads, ...size });
+  const opened = await openWithFakeApi(suite.browser, suite.server, answers(extra), { clock: true, outside: heads, ...size });
   open.push(opened);
   await waitForSplashGone(opened.page, { clock: true });
   // Console rows the launch writes, kept by the test whatever console the page has.
@@ -526,7 +511,7 @@ describe('game-session feedback', () => {
   it('shows a crash with hostile log lines as text, copies them and closes', async () => {
     const opened = await start();
     const { page } = opened;
-    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.origin });
     await emitFakeEvent(page, 'onGameCrashed', { recentLogs: '[main/ERROR] <img src=x onerror="window.__owned=1">\nCaused by: java.lang.OutOfMemoryError', crashReportPath: null });
     expect(await page.isVisible('#game-crash-modal')).toBe(true);
     expect(await page.textContent('#game-crash-subtitle')).toBe('Code de sortie : 1');

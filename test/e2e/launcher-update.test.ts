@@ -1,28 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { UpdaterState } from '../../app/common/types/updater';
-import { launchBrowser } from '../support/browser';
 import { emitFakeEvent, recordedCalls, setFakeAnswer, settleDeferred } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 
 // The launcher's update dialog on a fake bridge: every updater state pushed by the test, the
 // requests its buttons make, and the notes kept as text.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const IDLE: UpdaterState = { phase: 'idle', currentVersion: '1.4.2', changelog: '', percent: 0, required: false, message: '', downloaded: false };
 const state = (patch: Partial<UpdaterState>): UpdaterState => ({ ...IDLE, ...patch });
@@ -30,8 +16,8 @@ const AVAILABLE = state({ phase: 'available', latestVersion: '1.5.0', changelog:
 
 async function launch(answers: Record<string, unknown> = {}, size?: { width: number; height: number }): Promise<LauncherPage> {
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] }, getDiagnosticLogs: [], getLauncherUpdateState: IDLE, ...answers },
     { clock: true, ...size },
   );

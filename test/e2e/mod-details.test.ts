@@ -1,8 +1,7 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 import { answerWith, outsideRoutes, type OutsideAnswer, type OutsideRoutes } from '../support/outside-routes';
 
 // The mod details sheet on a fake bridge, with the catalogs and the translation service answered
@@ -15,21 +14,8 @@ const TRANSLATE = 'translate.googleapis.com/translate_a/single';
 const HOSTILE = '<img src=x onerror="window.__pwned=true">';
 const SHOT_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 9"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2b5876"/><stop offset="1" stop-color="#4e4376"/></linearGradient></defs><rect width="16" height="9" fill="url(#g)"/><rect x="2" y="5" width="12" height="3" fill="#3f7d3a"/></svg>`;
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const PLAN = {
   rootProjectId: 'AANobbMI',
@@ -91,7 +77,7 @@ async function start(outside: Record<string, OutsideAnswer>, bridge: FakeAnswers
     'media.forgecdn.net/*': { body: SHOT_SVG, contentType: 'image/svg+xml' },
     ...outside,
   });
-  const opened = await openWithFakeApi(browser, server, answers(bridge), { clock: true, outside: routes.handler });
+  const opened = await openWithFakeApi(suite.browser, suite.server, answers(bridge), { clock: true, outside: routes.handler });
   open.push(opened);
   await waitForSplashGone(opened.page, { clock: true });
   return { ...opened, routes };
@@ -196,7 +182,7 @@ describe('a Modrinth project', () => {
       'https://modrinth.com/mod/AANobbMI-slug',
       'https://cdn.modrinth.com/shot-2.png',
     ]);
-    expect(page.url()).toBe(server.pageUrl);
+    expect(page.url()).toBe(suite.server.pageUrl);
 
     await page.click('#btn-close-mod-details');
     expect(await shown(page)).toBe(false);
@@ -452,7 +438,7 @@ describe('from the sheet to the install flows', () => {
     await until(async () => (await text(page, '.mod-details-title')) === 'Addon', page);
     expect(routes.asked(`${CURSEFORGE}777`)).toHaveLength(1);
     expect(await recordedCalls(page, 'openExternalUrl')).toEqual([]);
-    expect(page.url()).toBe(server.pageUrl);
+    expect(page.url()).toBe(suite.server.pageUrl);
   });
 });
 

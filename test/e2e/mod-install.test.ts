@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { emitFakeEvent, recordedCalls, setFakeAnswer, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, TINY_PNG, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, TINY_PNG, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 import { outsideRoutes, type OutsideAnswer } from '../support/outside-routes';
 
 // The install flows started from catalog cards, on a fake bridge: a mod's preview with its
@@ -13,21 +12,8 @@ const MODRINTH = 'api.modrinth.com/v2/search';
 const CURSEFORGE = 'api.curseforge.com/v1/mods/search';
 const HOSTILE = '<img src=x onerror="window.__pwned=true">';
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const profiles = (extra: string[] = []) => ({
   active: 'PvP',
@@ -75,7 +61,7 @@ async function until(page: Page, check: () => Promise<boolean> | boolean): Promi
 
 async function start(extra: FakeAnswers, outside: Record<string, OutsideAnswer> = {}, source?: 'modrinth' | 'curseforge'): Promise<LauncherPage> {
   const routes = outsideRoutes({ 'cdn.modrinth.com/*': { body: TINY_PNG, contentType: 'image/png' }, ...outside });
-  const opened = await openWithFakeApi(browser, server, answers(extra), { clock: true, outside: routes.handler });
+  const opened = await openWithFakeApi(suite.browser, suite.server, answers(extra), { clock: true, outside: routes.handler });
   open.push(opened);
   const { page } = opened;
   await waitForSplashGone(page, { clock: true });

@@ -1,27 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, setFakeAnswer, type FakeAnswers } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 
 // The mods tab on a fake bridge: the profile library, the profile dialog, the detail view and
 // the installed mods panel.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -61,7 +47,7 @@ const texts = (page: Page, selector: string) => page.locator(selector).allTextCo
 const toasts = (page: Page) => texts(page, '.quenra-toast-text');
 
 async function start(extra: FakeAnswers = {}, options: { order?: string; height?: number } = {}): Promise<LauncherPage> {
-  const opened = await openWithFakeApi(browser, server, answers(extra), { clock: true, height: options.height });
+  const opened = await openWithFakeApi(suite.browser, suite.server, answers(extra), { clock: true, height: options.height });
   open.push(opened);
   if (options.order !== undefined) await opened.page.addInitScript((order) => localStorage.setItem('quenra_profile_order', order), options.order);
   if (options.order !== undefined) await opened.page.reload();

@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls } from '../support/fake-launcher-api';
-import { openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { openWithFakeApi, storedConfig, waitForSplashGone, type LauncherPage, usePageSuite } from '../support/page-harness';
 import { CORS, outsideRoutes, type OutsideAnswer, type OutsideRoutes } from '../support/outside-routes';
 
 // The patch-note feed and dialog on a fake bridge, the maker's service answered by the test.
@@ -10,21 +9,8 @@ import { CORS, outsideRoutes, type OutsideAnswer, type OutsideRoutes } from '../
 const PATCHNOTES = 'launcher.velmora.fr/api/patchnotes';
 const PUBLIC_INFO = 'launcher.velmora.fr/api/public-info';
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><b>gras</b>';
 const NOTES = [
@@ -41,8 +27,8 @@ interface Launched extends LauncherPage {
 async function launch(answers: Record<string, unknown> = {}, outside: Record<string, OutsideAnswer> = { [PATCHNOTES]: { json: NOTES } }): Promise<Launched> {
   const routes = outsideRoutes({ [PUBLIC_INFO]: { json: {} }, ...outside });
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] }, getVelmoraStatus: { online: true, players: 95, max: 200 }, ...answers },
     { clock: true, outside: routes.handler },
   );

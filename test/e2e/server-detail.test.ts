@@ -1,37 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
 import {
   keepScreenshot,
   openWithFakeApi,
-  serveBuiltPage,
   storedConfig,
   waitForSplashGone,
   type LauncherPage,
   type OpenPageOptions,
   type OutsideHandler,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 
 // The server detail page and the direct-connect screen on a fake bridge. Both screens are hidden
 // in the shipped page: the tests open them through `selectServerCard` and `switchToTab('direct')`.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const ICON = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const SIX_TAGS = ['ROLEPLAY', 'KELVARI', 'SURVIE', 'ECONOMIE', 'FACTIONS', 'EVENEMENTS'];
@@ -76,7 +61,7 @@ function answers(extra: FakeAnswers = {}): FakeAnswers {
 }
 
 async function start(extra: FakeAnswers = {}, options: OpenPageOptions = {}): Promise<LauncherPage> {
-  const opened = await openWithFakeApi(browser, server, answers(extra), { clock: true, ...options });
+  const opened = await openWithFakeApi(suite.browser, suite.server, answers(extra), { clock: true, ...options });
   open.push(opened);
   await waitForSplashGone(opened.page, { clock: true });
   return opened;
@@ -462,7 +447,7 @@ describe('detail actions', () => {
   it('copies the address, marks a report, and goes back to the list with either back button', async () => {
     const opened = await start();
     const { page } = opened;
-    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.origin });
     await select(page, velmora());
     await page.click('#detail-ip-chip');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('play.velmora.fr');

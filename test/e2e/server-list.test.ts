@@ -1,36 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
 import {
   keepScreenshot,
   openWithFakeApi,
-  serveBuiltPage,
   storedConfig,
   TINY_PNG,
   waitForSplashGone,
   type LauncherPage,
   type OpenPageOptions,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 
 // The server list screen on a fake bridge: pages of cards, filters, menus, live pings, re-sort.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 type Server = Record<string, unknown>;
 
@@ -56,8 +41,8 @@ function servers(count: number, extra: (index: number) => Server = () => ({})): 
 
 async function openList(list: Server[], answers: FakeAnswers = {}, options: OpenPageOptions & { config?: Server } = {}): Promise<LauncherPage> {
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(options.config), getServers: list, pingServer: { $never: true }, ...answers },
     options,
   );
@@ -228,7 +213,7 @@ describe('pings of the shown cards', () => {
       { id: 'b', name: 'Brume', ip: 'brume.example.net', players: 2, tags: ['PVP'] },
       { id: 'c', name: 'Cendre', ip: 'cendre.example.net', players: 1, tags: ['SURVIE'] },
     ];
-    const opened = await openWithFakeApi(browser, server, { loadConfig: storedConfig(), getServers: list, pingServer: { $never: true } }, { clock: true });
+    const opened = await openWithFakeApi(suite.browser, suite.server, { loadConfig: storedConfig(), getServers: list, pingServer: { $never: true } }, { clock: true });
     open.push(opened);
     const { page } = opened;
     await waitForSplashGone(page, { clock: true });

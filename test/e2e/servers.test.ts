@@ -1,34 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { describe, expect, it } from 'vitest';
 import { emitFakeEvent, recordedCalls } from '../support/fake-launcher-api';
-import { openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { openWithFakeApi, storedConfig, waitForSplashGone, usePageSuite } from '../support/page-harness';
 
 // The server browser's records and pings on a fake bridge.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const TEN_MINUTES = 600_000;
 
 describe('re-ping after a game', () => {
   it('pings the merged list once at the end of a game, then every ten minutes, with one timer', async () => {
     const opened = await openWithFakeApi(
-      browser,
-      server,
+      suite.browser,
+      suite.server,
       {
         loadConfig: storedConfig(),
         getServers: [

@@ -1,35 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordedCalls, setFakeAnswer, settleDeferred } from '../support/fake-launcher-api';
-import { keepScreenshot, openWithFakeApi, serveBuiltPage, storedConfig, waitForSplashGone, type LauncherPage, type StaticServer } from '../support/page-harness';
+import { keepScreenshot, openWithFakeApi, storedConfig, waitForSplashGone, usePageSuite } from '../support/page-harness';
 
 // The settings dialog on a fake bridge: limits, the delayed one-at-a-time save, Java and the
 // folder tools. Time moves only by `page.clock`.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 const INFO = { success: true, totalMemoryMB: 16000, maxRamMB: 8192, recommendedRamMB: 4096, appVersion: '1.4.2' };
 const saved = (settings: Record<string, unknown>) => ({ success: true, settings: { ram: 4096, javaPath: 'java', perfZgc: true, ...settings } });
 
 async function launch(answers: Record<string, unknown>, config: Record<string, unknown> = {}, size?: { width: number; height: number }): Promise<Page> {
   const opened = await openWithFakeApi(
-    browser,
-    server,
+    suite.browser,
+    suite.server,
     { loadConfig: storedConfig(config), getServers: [], getAccounts: { accounts: [] }, getLauncherSettingsInfo: INFO, getDiagnosticLogs: [], ...answers },
     { clock: true, ...size },
   );

@@ -1,40 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SETTINGS } from '../../app/page/renderer/settings';
-import { launchBrowser } from '../support/browser';
 import { recordedCalls } from '../support/fake-launcher-api';
 import {
   keepScreenshot,
   openWithFakeApi,
-  serveBuiltPage,
   FAKE_HEAD_SVG,
   storedConfig,
   waitForSplashGone,
   type LauncherPage,
-  type StaticServer,
+  usePageSuite,
 } from '../support/page-harness';
 
 // The page's frame on a fake bridge: start-up behind the splash, crash guards, the tab
 // router and title bar, blocked tiles, window buttons and links that open in the browser.
 
-let browser: Browser;
-let server: StaticServer;
-const open: LauncherPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await serveBuiltPage();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = usePageSuite();
+const { open } = suite;
 
 async function launch(answers: Record<string, unknown>, options: Parameters<typeof openWithFakeApi>[3] = {}): Promise<LauncherPage> {
-  const opened = await openWithFakeApi(browser, server, { getServers: [], getAccounts: { accounts: [] }, ...answers }, options);
+  const opened = await openWithFakeApi(suite.browser, suite.server, { getServers: [], getAccounts: { accounts: [] }, ...answers }, options);
   open.push(opened);
   return opened;
 }
@@ -122,7 +107,7 @@ describe('tab router and title bar', () => {
   let shared: LauncherPage;
   let page: Page;
   beforeAll(async () => {
-    shared = await openWithFakeApi(browser, server, { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] }, openExternalUrl: { success: true } }, { clock: true });
+    shared = await openWithFakeApi(suite.browser, suite.server, { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] }, openExternalUrl: { success: true } }, { clock: true });
     page = shared.page;
     await waitForSplashGone(page, { clock: true });
   });

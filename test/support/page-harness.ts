@@ -3,7 +3,8 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { ARTIFACTS } from './browser';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { ARTIFACTS, launchBrowser } from './browser';
 import { installFakeLauncherAPI, type FakeAnswers } from './fake-launcher-api';
 
 // Page tests drive the built page (dist/page, from `npm run build`). Screens alone are served by
@@ -179,4 +180,28 @@ export function storedConfig(overrides: Record<string, unknown> = {}): Record<st
     quenraShieldProxy: false,
     ...overrides,
   };
+}
+
+export interface PageSuite {
+  browser: Browser;
+  server: StaticServer;
+  /** Pages a test opened; each is closed after its test. */
+  open: LauncherPage[];
+}
+
+/** One browser and one served page for a whole test file. */
+export function usePageSuite(): PageSuite {
+  const suite = { open: [] } as unknown as PageSuite;
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+    suite.server = await serveBuiltPage();
+  });
+  afterEach(async () => {
+    await Promise.all(suite.open.splice(0).map((p) => p.close()));
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
