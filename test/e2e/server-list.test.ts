@@ -338,6 +338,26 @@ describe('cards', () => {
   });
 });
 
+/** Title-bar labels whose text runs over more than one line, and whether its last control passes the window's edge. */
+function titleBarFit(): { wrapped: string[]; overflow: boolean } {
+  const lines = (element: Element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const tops: number[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) tops.push(rect.top);
+    }
+    tops.sort((a, b) => a - b);
+    return tops.filter((top, i) => i === 0 || top - tops[i - 1] > 4).length;
+  };
+  const labels = [...document.querySelectorAll('#title-bar .titlebar-wordmark, #title-bar .tb-nav-link, #title-bar .titlebar-online')];
+  const wrapped = labels.filter((label) => lines(label) > 1).map((label) => label.textContent!.trim().replace(/\s+/g, ' '));
+  const close = document.getElementById('btn-close')!.getBoundingClientRect();
+  return { wrapped, overflow: close.right > window.innerWidth + 0.5 };
+}
+
 describe('look', () => {
   const FLAG_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 3 2"><rect width="1" height="2" fill="#0055a4"/><rect x="1" width="1" height="2" fill="#fff"/><rect x="2" width="1" height="2" fill="#ef4135"/></svg>';
   // Records as they stand after their pings, so the picture does not depend on timing.
@@ -357,6 +377,8 @@ describe('look', () => {
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.server-card img')].every((img) => img.complete));
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     await keepScreenshot(page, name);
+    // The title bar of the list also holds the search box: its labels keep to one line, all of it within the window.
+    expect(await page.evaluate(titleBarFit)).toEqual({ wrapped: [], overflow: false });
     await page.click('#sort-dropdown-trigger');
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     await keepScreenshot(page, `${name}-sort-menu`);
