@@ -435,6 +435,37 @@ describe('popup and clicks', () => {
   });
 });
 
+describe('with the list and the detail page', () => {
+  it('a clicked point opens the detail page over the list; back leads to the list with its card active, the globe still, and the globe button brings it back turning', async () => {
+    const opened = await openGlobe();
+    const { page } = opened;
+    const cardOf = (id: string) => page.locator(`#servers-list-container > .server-card[data-id="${id}"]`);
+    expect(await cardOf('velmora').count()).toBe(1);
+
+    await fire(page, 'click', 'server-points', { lngLat: { lng: 2.35, lat: 48.85 }, features: [{ properties: { ip: 'play.velmora.fr' } }] });
+    expect([await isHidden(page, 'globe-view'), await isHidden(page, 'servers-view'), await isHidden(page, 'detail-view')]).toEqual([true, true, false]);
+    const count = (await rotationEases(page)).length;
+    await page.clock.runFor(1000);
+    expect(await rotationEases(page)).toHaveLength(count);
+
+    await page.click('#btn-back-details');
+    expect([await isHidden(page, 'globe-view'), await isHidden(page, 'servers-view'), await isHidden(page, 'detail-view')]).toEqual([true, false, true]);
+    expect(await cardOf('velmora').getAttribute('class')).toContain('active');
+    await page.clock.runFor(1000);
+    expect(await rotationEases(page)).toHaveLength(count);
+
+    // A card of the list opens another record; the globe comes back with the same map.
+    await cardOf('evil').click();
+    expect(await page.textContent('#detail-header-title')).toBe(HOSTILE_NAME);
+    await page.click('#btn-back-details');
+    await page.click('#btn-globe-view');
+    await page.clock.runFor(200);
+    expect((await rotationEases(page)).length).toBeGreaterThan(count + 3);
+    expect((await mapView(page)).count).toBe(1);
+    expect(opened.errors).toEqual([]);
+  });
+});
+
 describe('rotation', () => {
   it('turns one step per frame however often it is told, stops while the window or the view is hidden, and comes back with them', async () => {
     const opened = await openGlobe();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { recordedCalls, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
+import { emitFakeEvent, recordedCalls, setFakeAnswer, settleDeferred, type FakeAnswers } from '../support/fake-launcher-api';
 import {
   keepScreenshot,
   openWithFakeApi,
@@ -498,6 +498,35 @@ describe('from the server list', () => {
     await page.click('#btn-back-details');
     expect([await shown(page, 'detail-view'), await shown(page, 'servers-view')]).toEqual([false, true]);
     expect(await page.getAttribute('.server-card', 'class')).toContain('active');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('pings after a game', () => {
+  it('refresh the open detail page from its own record’s answer and every card of the list', async () => {
+    const records = [
+      velmora({ id: undefined, name: 'Alpha RP', ip: 'alpha.example', ips: undefined, players: 10, ping: undefined, onlineVersion: undefined, protocol: undefined, favicon: undefined }),
+      velmora({ id: undefined, name: 'Beta RP', ip: 'beta.example', ips: undefined, players: 5, ping: undefined, onlineVersion: undefined, protocol: undefined, favicon: undefined }),
+    ];
+    const { page, errors } = await start({ getServers: records, pingServer: { online: false, country: 'FR', lat: null, lng: null } });
+    await page.evaluate(() => (window as any).switchToTab('servers'));
+    await page.clock.runFor(200);
+    await page.locator('.server-card', { hasText: 'Beta RP' }).click();
+    await page.clock.runFor(20);
+    expect(await pingLabel(page)).toEqual(['Offline', 'rgb(255, 107, 107)']);
+
+    const online = (players: number, ping: number) => ({ online: true, players, maxPlayers: 150, version: '1.21.1', protocol: 768, ping, country: 'FR', lat: null, lng: null });
+    // Every record offline so far: the pass after the game pings both, in list order.
+    await setFakeAnswer(page, 'pingServer', { $sequence: [online(12, 80), online(77, 33)] });
+    await emitFakeEvent(page, 'onStatus', { status: 'closed', message: 'Minecraft has closed.' });
+    await page.clock.runFor(20);
+    expect((await recordedCalls(page, 'pingServer')).slice(-2).map((c) => c.args[0])).toEqual(['alpha.example', 'beta.example']);
+    expect([await text(page, 'detail-players-count'), ...(await pingLabel(page))]).toEqual(['77 / 150', '33 ms', 'var(--live-green)']);
+    expect(await shown(page, 'detail-status-warning')).toBe(false);
+    const cards = await page.$$eval('#servers-list-container > .server-card', (all) =>
+      all.map((card) => [card.querySelector('.server-card-name')!.textContent, card.querySelector('.players-count')!.textContent, card.querySelector('.server-card-ping')!.textContent]),
+    );
+    expect(cards).toEqual(expect.arrayContaining([['Alpha RP', '12', '80ms'], ['Beta RP', '77', '33ms']]));
     expect(errors).toEqual([]);
   });
 });
