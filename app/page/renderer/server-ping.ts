@@ -112,9 +112,11 @@ export function createPingScheduler(deps: PingSchedulerDeps): PingScheduler {
   function checkShownOrder(): void {
     const shown = deps.shownCards();
     if (!shown || shown.order !== 'players') return;
+    // One look-up table per check: every ping runs it, over every shown card.
+    const records = new Map(deps.records().map((record) => [record.id, record]));
     let previous: ServerRecord | undefined;
     for (const id of shown.ids) {
-      const record = byId(id);
+      const record = records.get(id);
       if (!record) continue;
       if (previous && numberOf(record.players) > numberOf(previous.players)) {
         debounceSortDOMCards();
