@@ -2,11 +2,12 @@
 // and its required dependencies), replaceable conflicts are answered by asking again, the
 // player confirms the plan, and the progress panel follows its all-or-nothing install. Links in
 // the confirmation (an optional extension's "Voir") open in the system browser by the dialog's rule.
-import { askBridge, bridgeMember } from './bridge';
+import { askBridge } from './bridge';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from './dialogs';
 import { errorText, modsEscape, OPERATION_FAILED } from './helpers';
 import { pageHooks, runHook } from './hooks';
 import { loadInstalledModsList } from './installed-mods';
+import { subscribe } from './launch-request';
 import {
   conflictHtml,
   newRequestId,
@@ -131,15 +132,6 @@ function setButtons(buttons: HTMLButtonElement[], label: string, disabled: boole
   }
 }
 
-function subscribeToProgress(requestId: string, title: string): () => void {
-  const subscribe = bridgeMember('onModDownloadProgress');
-  if (!subscribe) return () => undefined;
-  const unsubscribe = subscribe((event: unknown) => {
-    if (event && typeof event === 'object' && (event as { requestId?: unknown }).requestId === requestId) updateModsInstallProgress(title, event);
-  });
-  return typeof unsubscribe === 'function' ? unsubscribe : () => undefined;
-}
-
 function libraryShown(): boolean {
   const library = byId('mods-library-view');
   return !!library && !library.classList.contains('hidden') && !byId('mods-view')?.classList.contains('hidden');
@@ -178,7 +170,9 @@ async function installCatalogMod(words: CatalogWords, request: ModInstallRequest
     runHook('hideModDetails');
     setButtons(buttons, 'Installation…', true);
     updateModsInstallProgress(title, { msg: 'Préparation des téléchargements…', percent: 0 });
-    unsubscribe = subscribeToProgress(request.requestId, title);
+    unsubscribe = subscribe('onModDownloadProgress', (event) => {
+      if (event?.requestId === request.requestId) updateModsInstallProgress(title, event);
+    });
     const result = await askBridge('installModPlan', { planId: preview.planId, requestId: request.requestId });
     if (!result || result.success !== true) throw new Error(errorText(result, words.failed));
 

@@ -1,10 +1,11 @@
 // Installing a catalog modpack, into the open profile or into a new one named after the pack.
 // The main process downloads, checks and commits it; the page asks where, follows the progress
 // of its own request on the card over the window, and opens the profile that received it.
-import { askBridge, bridgeMember } from './bridge';
+import { askBridge } from './bridge';
 import { showQuenraConfirm, showQuenraToast } from './dialogs';
 import { errorText, modsEscape } from './helpers';
 import { pageHooks, runHook } from './hooks';
+import { subscribe } from './launch-request';
 import { newRequestId } from './mod-install-logic';
 import { openProfileDetail, renderModsProfilesGrid } from './mods-library';
 import { modsState } from './mods-state';
@@ -91,29 +92,20 @@ async function installModpack(provider: Provider, projectId: string, name: strin
 
   runHook('hideModDetails');
   openCard(packName);
-  const subscribe = bridgeMember('onModDownloadProgress');
-  let unsubscribe: (() => void) | null = null;
-  if (subscribe) {
-    const ended = subscribe((event: unknown) => {
-      if (event && typeof event === 'object' && (event as { requestId?: unknown }).requestId === requestId) showProgress(provider, event as Record<string, unknown>);
-    });
-    if (typeof ended === 'function') unsubscribe = ended;
-  }
-  const stopListening = () => {
-    unsubscribe?.();
-    unsubscribe = null;
-  };
+  const unsubscribe = subscribe('onModDownloadProgress', (event) => {
+    if (event?.requestId === requestId) showProgress(provider, event);
+  });
 
   let reply: any;
   try {
     reply = await askBridge('installModpack', projectId, packName, version, target, provider, requestId);
-    stopListening();
     if (!reply || reply.success !== true) throw new Error(errorText(reply, FAILED));
   } catch (error) {
-    stopListening();
     hideCard();
     showQuenraToast(`Erreur inattendue : ${errorText(error, FAILED)}`, 'error');
     return;
+  } finally {
+    unsubscribe();
   }
 
   setCardPercent(100);
