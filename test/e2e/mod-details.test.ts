@@ -446,6 +446,7 @@ describe('failures', () => {
   it('catalog errors and time-outs show the error view and keep the sheet open', async () => {
     const { page, consoleLines } = await start({
       [`${MODRINTH}gone`]: { status: 404 },
+      [`${MODRINTH}garbled`]: { body: '<html>maintenance</html>', contentType: 'text/html' },
       [`${MODRINTH}stall`]: () => new Promise<void>(() => undefined),
       [`${CURSEFORGE}1`]: { status: 500 },
       [`${CURSEFORGE}1/description`]: { json: { data: 'x' } },
@@ -454,6 +455,7 @@ describe('failures', () => {
     });
     const cases: [string, string, string][] = [
       ['gone', 'modrinth', 'Projet indisponible (404).'],
+      ['garbled', 'modrinth', 'Réponse du catalogue illisible.'],
       ['1', 'curseforge', 'Projet CurseForge indisponible (500).'],
       ['2', 'curseforge', 'Données CurseForge introuvables.'],
     ];
@@ -471,7 +473,7 @@ describe('failures', () => {
     await tick(page, 200);
     await until(async () => (await page.locator('.mod-details-state.is-error').count()) === 1, page);
     expect(await text(page, '.mod-details-state.is-error p')).toBe('Le catalogue n’a pas répondu à temps.');
-    expect(consoleLines.filter((line) => line.startsWith('[Mods details]'))).toHaveLength(4);
+    expect(consoleLines.filter((line) => line.startsWith('[Mods details]'))).toHaveLength(5);
     await keepScreenshot(page, 'mod-details-error');
   });
 

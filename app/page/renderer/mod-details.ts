@@ -29,6 +29,7 @@ import { installModFromCurseForge, installModFromModrinth, modsConflictHtml, mod
 import { installModpackFromCurseForge, installModpackFromModrinth } from './modpack-install';
 import { getActiveProfileLoader, modsState } from './mods-state';
 import { getModIconHtml } from './profile-identity';
+import { fetchJsonWithin, type RemoteJsonAnswer } from './remote-fetch';
 import { PAGE_SETTINGS } from './settings';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -65,28 +66,17 @@ function isCurrent(generation: number): boolean {
 
 // ---------------------------------------------------------------- fetching
 
-class DetailsError extends Error {}
-
-/** The JSON of a catalog answer within the time limit; the status check is the caller's. */
+/** The JSON of a catalog answer within the time limit, or a French error. */
 async function getJson(url: string, headers: Record<string, string>, statusMessage: (status: number) => string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DETAILS_TIMEOUT_MS);
+  let answer: RemoteJsonAnswer;
   try {
-    let reply: Response;
-    try {
-      reply = await fetch(url, { headers, signal: controller.signal, credentials: 'omit', referrerPolicy: 'no-referrer' });
-    } catch (error) {
-      throw new DetailsError(controller.signal.aborted ? 'Le catalogue n’a pas répondu à temps.' : 'Catalogue injoignable. Vérifiez votre connexion.');
-    }
-    if (!reply.ok) throw new DetailsError(statusMessage(reply.status));
-    try {
-      return await reply.json();
-    } catch {
-      throw new DetailsError(controller.signal.aborted ? 'Le catalogue n’a pas répondu à temps.' : 'Réponse du catalogue illisible.');
-    }
-  } finally {
-    clearTimeout(timer);
+    answer = await fetchJsonWithin(url, { timeoutMs: DETAILS_TIMEOUT_MS, headers, referrerPolicy: 'no-referrer' });
+  } catch (error) {
+    const name = (error as { name?: unknown } | null)?.name;
+    throw new Error(name === 'AbortError' ? 'Le catalogue n’a pas répondu à temps.' : name === 'SyntaxError' ? 'Réponse du catalogue illisible.' : 'Catalogue injoignable. Vérifiez votre connexion.');
   }
+  if (!answer.ok) throw new Error(statusMessage(answer.status));
+  return answer.body;
 }
 
 const asRecord = (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null);
@@ -105,12 +95,12 @@ async function fetchProject(request: OpenRequest): Promise<ProjectView> {
       ),
     ]);
     const data = asRecord(asRecord(answer)?.data);
-    if (!data) throw new DetailsError('Données CurseForge introuvables.');
+    if (!data) throw new Error('Données CurseForge introuvables.');
     return curseforgeView(PAGE_SETTINGS, request.projectId, data, description);
   }
   const answer = await getJson(modrinthProjectUrl(PAGE_SETTINGS.modrinthApi, request.projectId), headers, (status) => `Projet indisponible (${status}).`);
   const project = asRecord(answer);
-  if (!project) throw new DetailsError('Données du projet introuvables.');
+  if (!project) throw new Error('Données du projet introuvables.');
   return modrinthView(PAGE_SETTINGS, request.projectId, project);
 }
 

@@ -41,6 +41,16 @@ describe('fetchJsonWithin', () => {
     expect(json).not.toHaveBeenCalled();
   });
 
+  it('sends the given headers and referrer rule', async () => {
+    const seen: RequestInit[] = [];
+    const fetchImpl = async (_url: string, init?: RequestInit) => {
+      seen.push(init!);
+      return { ok: true, status: 200, json: async () => ({}) } as unknown as Response;
+    };
+    await fetchJsonWithin('https://x/', { timeoutMs: 10, headers: { Accept: 'application/json', 'x-api-key': 'k' }, referrerPolicy: 'no-referrer', fetchImpl });
+    expect(seen[0]).toMatchObject({ headers: { Accept: 'application/json', 'x-api-key': 'k' }, referrerPolicy: 'no-referrer', credentials: 'omit' });
+  });
+
   it('sets the time query on the service address', () => {
     expect(withTimeQuery('https://launcher.velmora.fr', '/api/public-info', 1769882400000)).toBe('https://launcher.velmora.fr/api/public-info?t=1769882400000');
   });

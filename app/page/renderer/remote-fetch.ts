@@ -14,6 +14,8 @@ export interface RemoteJsonOptions {
   timeoutMs: number;
   /** Bypasses every cache. */
   noStore?: boolean;
+  headers?: Record<string, string>;
+  referrerPolicy?: ReferrerPolicy;
   fetchImpl?: FetchLike;
 }
 
@@ -24,6 +26,8 @@ export async function fetchJsonWithin(url: string, options: RemoteJsonOptions): 
   try {
     const init: RequestInit = { signal: controller.signal, credentials: 'omit' };
     if (options.noStore) init.cache = 'no-store';
+    if (options.headers) init.headers = options.headers;
+    if (options.referrerPolicy) init.referrerPolicy = options.referrerPolicy;
     const response = await (options.fetchImpl ?? fetch)(url, init);
     if (!response.ok) return { ok: false, status: response.status };
     return { ok: true, status: response.status, body: await response.json() };
