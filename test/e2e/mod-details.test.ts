@@ -284,14 +284,19 @@ describe('a Modrinth project', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 
-  it('a failed translation leaves the originals under "Voir l’original" and logs it', async () => {
+  it.each<[string, OutsideAnswer, number]>([
+    ['an error status', { status: 503 }, 0],
+    // A service that never answers is given up on like the catalog, not waited for with the button off.
+    ['no answer at all', () => new Promise<void>(() => undefined), 15_100],
+  ])('a failed translation (%s) leaves the originals under "Voir l’original" and logs it', async (_name, answer, wait) => {
     const { page, consoleLines } = await start({
       [`${MODRINTH}AANobbMI`]: { json: modrinthProject('AANobbMI', { description: 'Fast rendering' }) },
-      [TRANSLATE]: { status: 503 },
+      [TRANSLATE]: answer,
     });
     await openDetails(page, 'AANobbMI');
     await until(async () => (await page.locator('#btn-translate-mod-desc').count()) === 1, page);
     await page.click('#btn-translate-mod-desc');
+    await tick(page, wait);
     await until(async () => (await text(page, '#btn-translate-mod-desc')) === 'Voir l’original', page);
     expect(await text(page, '#mod-details-desc')).toBe('Fast rendering');
     expect(await page.isEnabled('#btn-translate-mod-desc')).toBe(true);

@@ -106,13 +106,16 @@ async function fetchProject(request: OpenRequest): Promise<ProjectView> {
 
 // ---------------------------------------------------------------- translation
 
-/** The text in the target language; the text itself when the translation fails. */
+/** The text in the target language; the text itself when the translation fails or takes too long. */
 export async function translateText(text: string, target: string): Promise<string> {
   if (!text) return '';
   try {
-    const reply = await fetch(translateUrl(PAGE_SETTINGS.translateService, text, target || 'fr'), { credentials: 'omit', referrerPolicy: 'no-referrer' });
+    const reply = await fetchJsonWithin(translateUrl(PAGE_SETTINGS.translateService, text, target || 'fr'), {
+      timeoutMs: DETAILS_TIMEOUT_MS,
+      referrerPolicy: 'no-referrer',
+    });
     if (!reply.ok) throw new Error(`Traduction indisponible (${reply.status}).`);
-    return readTranslation(await reply.json());
+    return readTranslation(reply.body);
   } catch (error) {
     console.error('Translation error:', error);
     return text;
