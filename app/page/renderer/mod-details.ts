@@ -2,10 +2,9 @@
 // with its screenshots, a dependency preview for the open profile, its sanitised description, an
 // install button and a machine-translation toggle. Every asynchronous step carries the number of
 // the opening it belongs to and drops its result once the sheet was reopened or closed.
-import { bridgeMember } from './bridge';
 import { appConfig } from './config';
 import { modsReportError, showQuenraToast } from './dialogs';
-import { errorText, modsEscape, modsFormatNumber, modsRequireSuccess, modsSafeUrl } from './helpers';
+import { errorText, modsEscape, modsFormatNumber } from './helpers';
 import { pageHooks } from './hooks';
 import { rememberModMetadata } from './installed-mods';
 import { NO_DESCRIPTION, renderSimpleMarkdown, sanitizeModHtml } from './mod-description';
@@ -31,6 +30,7 @@ import { getActiveProfileLoader, modsState } from './mods-state';
 import { getModIconHtml } from './profile-identity';
 import { fetchJsonWithin, type RemoteJsonAnswer } from './remote-fetch';
 import { PAGE_SETTINGS } from './settings';
+import { openLinkInBrowser } from './web-views';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -370,16 +370,7 @@ function onBodyClick(event: MouseEvent): void {
     void openModDetailsModal(extension, false, undefined, modDetailsState.request?.provider ?? 'modrinth');
     return;
   }
-  const url = modsSafeUrl(link.getAttribute('href'));
-  if (!url) return;
-  Promise.resolve()
-    .then(() => {
-      const open = bridgeMember('openExternalUrl');
-      if (!open) throw new Error('Fonction du launcher indisponible.');
-      return open(url);
-    })
-    .then(modsRequireSuccess)
-    .catch((error) => modsReportError(error));
+  openLinkInBrowser(link);
 }
 
 let wired = false;

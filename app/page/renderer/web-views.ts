@@ -2,7 +2,7 @@
 // may post to the page from inside them: the sign-in window and an address for the system browser.
 // The frames cannot reach the bridge themselves; the page acts for them only after checking who
 // posted and what they ask for.
-import { bridgeMember } from './bridge';
+import { askBridge, bridgeMember } from './bridge';
 import { modsReportError, showQuenraToast } from './dialogs';
 import { modsRequireSuccess, modsSafeUrl } from './helpers';
 import { pageHooks } from './hooks';
@@ -111,6 +111,15 @@ function onFrameMessage(event: MessageEvent): void {
     .catch(() => undefined);
 }
 
+/** A link's address in the system browser when it is a web address; a refusal is reported. */
+export function openLinkInBrowser(link: Element): void {
+  const url = modsSafeUrl(link.getAttribute('href'));
+  if (!url) return;
+  askBridge('openExternalUrl', url)
+    .then(modsRequireSuccess)
+    .catch((error) => modsReportError(error));
+}
+
 /** Links in the confirmation's message open in the system browser, never in the page. */
 function onConfirmLinkClick(event: MouseEvent): void {
   const target = event.target as Element | null;
@@ -119,13 +128,7 @@ function onConfirmLinkClick(event: MouseEvent): void {
   event.preventDefault();
   // Marked links are opened by the page-wide handler.
   if (link.closest('[data-safe-external]')) return;
-  const url = modsSafeUrl(link.getAttribute('href'));
-  const open = bridgeMember('openExternalUrl');
-  if (!url || !open) return;
-  Promise.resolve()
-    .then(() => open(url))
-    .then(modsRequireSuccess)
-    .catch((error) => modsReportError(error));
+  openLinkInBrowser(link);
 }
 
 let wired = false;
