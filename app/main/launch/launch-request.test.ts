@@ -256,6 +256,38 @@ describe('launch-game', () => {
     expect(Date.parse(profiles.lastPlayed.Default)).toBeGreaterThanOrEqual(startedAt - 1000);
   });
 
+  it('gives a Quilt game the launched profile’s folder as its only mods folder', async () => {
+    await serveGame();
+    const QUILT = 'quilt-loader-0.29.1-26.2';
+    const quiltLoader = await buildJar('quilt_loader');
+    net.get('/quilt/v3/versions/loader/26.2', { body: [{ loader: { version: '0.29.1' } }] });
+    net.get('/quilt/v3/versions/loader/26.2/0.29.1/profile/json', {
+      body: {
+        id: QUILT,
+        inheritsFrom: '26.2',
+        type: 'release',
+        mainClass: 'org.quiltmc.loader.impl.launch.knot.KnotClient',
+        arguments: { game: [], jvm: [] },
+        libraries: [{ name: 'org.quiltmc:quilt-loader:0.29.1', url: `${net.url}/quilt-maven/`, sha1: sha1(quiltLoader) }],
+      },
+    });
+    net.get('/quilt-maven/org/quiltmc/quilt-loader/0.29.1/quilt-loader-0.29.1.jar', { body: quiltLoader });
+    const m = await start({ settings: { quiltMeta: `${net.url}/quilt` } });
+    // Quilt also reads sub-folders of its mods folder: the other profile's jars sit in one.
+    const modsRoot = path.join(m.ctx.paths.gameRoot, 'mods', '26.2');
+    fs.mkdirSync(path.join(modsRoot, 'Autre'), { recursive: true });
+    fs.writeFileSync(path.join(modsRoot, 'Autre', 'other.jar'), await buildJar('other'));
+    fs.writeFileSync(path.join(modsRoot, '_profiles.json'), JSON.stringify({ active: 'Default', profiles: ['Default', 'Autre'], loaders: { Default: 'quilt', Autre: 'fabric' } }));
+
+    await launch(m, { javaPath: writeJava() });
+
+    expect(m.exits).toEqual([0]);
+    const gameRoot = m.ctx.paths.gameRoot;
+    const argv = await waitFor(() => fs.existsSync(path.join(gameRoot, 'argv.json')) && (JSON.parse(fs.readFileSync(path.join(gameRoot, 'argv.json'), 'utf8')) as string[]), 'the game');
+    expect(argv).toContain('org.quiltmc.loader.impl.launch.knot.KnotClient');
+    expect(argv.filter((arg) => arg.startsWith('-Dloader.modsDir='))).toEqual([`-Dloader.modsDir=${path.join(modsRoot, 'Default')}`]);
+  });
+
   // A refusal is told as it is; a failed preparation or start is presented as a crash whose last line it is.
   it('downloads a missing server pack first, its progress to the requesting page', async () => {
     await serveGame();
