@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
+
+let main: RunningMain;
+beforeAll(async () => {
+  main = await startTestMain({ areas: [] });
+});
+afterAll(() => main?.stop());
+
+/** A fresh one-time token, as the served page receives it. */
+async function servedToken(): Promise<string> {
+  const html = await (await fetch(main.host.mainPageAddress()!)).text();
+  return /name="velmora-host-token" content="([0-9a-f]+)"/.exec(html)![1];
+}
+
+interface Socket {
+  call(channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  events: string[];
+  close(): void;
+}
+
+async function connect(token: string, origin: string | undefined): Promise<Socket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${main.host.port}/__velmora/bridge?token=${token}`, { headers: origin ? { origin } : {} });
+  const pending = new Map<number, (reply: any) => void>();
+  const events: string[] = [];
+  socket.on('message', (raw) => {
+    const message = JSON.parse(String(raw));
+    if (message.t === 'result') pending.get(message.id)?.(message);
+    if (message.t === 'event') events.push(message.channel);
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let id = 0;
+  return {
+    events,
+    call: (channel, ...args) =>
+      new Promise((resolve) => {
+        pending.set(++id, resolve);
+        socket.send(JSON.stringify({ t: 'invoke', id, channel, args }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
+describe('browser host bridge socket', () => {
+  it.each<[string, () => Promise<[string, string | undefined]>]>([
+    ['a made-up token with our Origin', async () => ['ab'.repeat(24), main.host.origin]],
+    ['no token with our Origin', async () => ['', main.host.origin]],
+    ['a served token with another Origin', async () => [await servedToken(), main.host.origin.replace('127.0.0.1', 'localhost')]],
+    ['a served token without an Origin', async () => [await servedToken(), undefined]],
+  ])('refuses %s with "IPC non autorisé" and sends it no event', async (_label, credentials) => {
+    const [token, origin] = await credentials();
+    const socket = await connect(token, origin);
+    try {
+      expect(await socket.call('get-diagnostic-logs', 0)).toMatchObject({ ok: false, error: 'IPC non autorisé' });
+      main.ctx.bridge.send('reload-web-views');
+      expect(await socket.call('get-diagnostic-logs', 0)).toMatchObject({ ok: false });
+      expect(socket.events).toEqual([]);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('admits the served page once: its token does not open a second socket', async () => {
+    const token = await servedToken();
+    const page = await connect(token, main.host.origin);
+    const replay = await connect(token, main.host.origin);
+    try {
+      expect(await page.call('get-diagnostic-logs', 0)).toMatchObject({ ok: true, value: expect.any(Array) });
+      expect(await replay.call('get-diagnostic-logs', 0)).toMatchObject({ ok: false, error: 'IPC non autorisé' });
+    } finally {
+      page.close();
+      replay.close();
+    }
+  });
+});
