@@ -109,6 +109,20 @@ describe('start-up', () => {
     expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
     await second.close();
   });
+
+  it('leaves the window alone on a second start while a game runs', async () => {
+    const main = await start();
+    const win = window(main);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 5000 });
+    win.minimize();
+    win.hide();
+    main.ctx.state.isGameRunning = true;
+    main.host.emitAppEvent('second-instance');
+    expect([win.isMinimized(), win.isVisible()]).toEqual([true, false]);
+    main.ctx.state.isGameRunning = false;
+    main.host.emitAppEvent('second-instance');
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+  });
 });
 
 describe('quit', () => {

@@ -87,6 +87,18 @@ describe('debug log file', () => {
     expect(getDiagnosticLogs(0)[0].text).toHaveLength(12000);
   });
 
+  it('drops the text of a line whose redaction throws, in the file and its row, and does not throw', () => {
+    const file = tempLog();
+    configureLogFile({ file, env: {} });
+    const hostile = new Error('token=secret');
+    Object.defineProperty(hostile, 'stack', { get: () => { throw new Error('unreadable'); } });
+    expect(() => logToFile(hostile)).not.toThrow();
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toMatch(/\] \[LOG\] \(ligne retirée : masquage impossible\)\n$/);
+    expect(text).not.toContain('secret');
+    expect(getDiagnosticLogs(0).map((r) => r.text)).toEqual(['[LOG] (ligne retirée : masquage impossible)']);
+  });
+
   it('rotates only over 5 MiB, to the single previous generation', () => {
     const file = tempLog();
     const old = file.replace(/\.txt$/, '.old.txt');
