@@ -209,6 +209,20 @@ describe('saved accounts', () => {
     expect(config.accounts!.find((account) => account.id === 'ms_aelis')!.refreshToken).toBe(fresh);
   });
 
+  it('a preference saved while the switch waits on the service survives the switch', async () => {
+    const { aelis } = await twoAccounts();
+    let release!: () => void;
+    microsoft.gate = new Promise<void>((resolve) => (release = resolve));
+    const requests = microsoft.tokenRequests.length;
+    const switching = invoke('switch-account', 'ms_aelis');
+    await vi.waitFor(() => expect(microsoft.tokenRequests.length).toBe(requests + 1));
+    expect(await invoke('save-config', { theme: 'ember', ram: 6144 })).toBe(true);
+    release();
+    microsoft.gate = null;
+    expect(await switching).toMatchObject({ success: true, config: { theme: 'ember', ram: 6144, username: 'Aelis' } });
+    expect(stored()).toMatchObject({ theme: 'ember', ram: 6144, username: 'Aelis', microsoftAuthToken: microsoft.latestRefreshToken(aelis) });
+  });
+
   it.each([
     ['no saved account', (config: UserConfig) => void delete config.accounts, 'ms_aelis', 'Aucun compte enregistré.'],
     ['an unknown id', () => undefined, 'ms_nobody', 'Compte introuvable.'],
