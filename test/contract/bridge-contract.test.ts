@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE, buildLauncherAPI, channelsOfKind } from '../../app/common/bridge-contract';
+import type { IpcEventPort, IpcRequestHandler } from '../../app/main/platform/platform';
 import { startTestMain, type RunningMain } from '../support/main-harness';
 
 // Channels whose handlers are not built yet. Each issue that builds one removes it here.
@@ -33,6 +34,19 @@ describe('bridge contract', () => {
     expect(missing).toEqual([]);
     const stale = [...NOT_YET_SERVED].filter((channel) => served.includes(channel));
     expect(stale, 'served now: remove from NOT_YET_SERVED').toEqual([]);
+  });
+
+  it('registers nothing on the runtime around the guard: every request refuses a foreign sender', async () => {
+    const runtime = main.host as unknown as { requestHandlers: Map<string, IpcRequestHandler>; messageHandlers: Map<string, unknown> };
+    expect([...runtime.requestHandlers.keys()].sort()).toEqual(main.ctx.bridge.registeredRequests().sort());
+    expect([...runtime.messageHandlers.keys()].sort()).toEqual(main.ctx.bridge.registeredMessages().sort());
+    const foreign: IpcEventPort = { sender: main.ctx.state.mainWindow!.webContents, senderFrame: { url: 'https://velmora.fr/', isMainFrame: false } };
+    for (const [channel, handler] of runtime.requestHandlers) {
+      const outcome = await Promise.resolve()
+        .then(() => handler(foreign))
+        .then(() => 'answered', (error: Error) => error.message);
+      expect(outcome, channel).toBe('IPC non autorisé');
+    }
   });
 
   it('exposes every member through the preload and the host bridge', () => {

@@ -87,6 +87,18 @@ describe('debug log file', () => {
     expect(getDiagnosticLogs(0)[0].text).toHaveLength(12000);
   });
 
+  it.each([
+    ['VELMORA_DEV', 'true', true],
+    ['QUENRA_DEV', 'true', true],
+    ['VELMORA_DEV', 'TRUE', false],
+    ['VELMORA_DEV', '1', false],
+  ])('%s=%s makes a desktop copy: %s', (name, value, copied) => {
+    const desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desk-'));
+    configureLogFile({ file: tempLog(), env: { [name]: value }, desktopFolder: desktop });
+    logToFile('[MAIN] hello');
+    expect(fs.existsSync(path.join(desktop, 'velmora_debug_log.txt'))).toBe(copied);
+  });
+
   it('drops the text of a line whose redaction throws, in the file and its row, and does not throw', () => {
     const file = tempLog();
     configureLogFile({ file, env: {} });
