@@ -62,6 +62,32 @@ describe('start-up', () => {
     await host.close();
   });
 
+  it.each<[NodeJS.Platform, number[]]>([
+    ['darwin', []],
+    ['linux', [0]],
+  ])('on %s, closing the window exits %j; on macOS activating makes a new window', async (system, wantExits) => {
+    const host = await createHostPlatform({ appPath: DIST, userData: fs.mkdtempSync(`${os.tmpdir()}/velmora-close-`), log: () => undefined, platform: system });
+    const exits: number[] = [];
+    host.onExit = (code) => exits.push(code);
+    try {
+      const ctx = (await startMain(host, [], { env: {}, installProcessHooks: false }))!;
+      const first = host.windows[0];
+      const cursor = getDiagnosticLogs(0).at(-1)?.id ?? 0;
+      first.close();
+      // The last window going asks for the quit at once, or never.
+      expect(getDiagnosticLogs(cursor).some((row) => row.text.startsWith('[DEBUG QUIT]'))).toBe(wantExits.length > 0);
+      await vi.waitFor(() => expect(exits).toEqual(wantExits));
+      expect(ctx.state.mainWindow).toBeNull();
+      if (system !== 'darwin') return;
+      host.emitAppEvent('activate');
+      const fresh = host.windows.filter((win) => win !== first && !win.isDestroyed());
+      expect(fresh).toHaveLength(1);
+      expect(ctx.state.mainWindow).toBe(fresh[0]);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('exits at once with 0 and makes no window while a supervised game runs', async () => {
     const main = await start([area((ctx) => (ctx.hooks.supervisedGameRunning = () => true))]);
     await vi.waitFor(() => expect(main.exits).toEqual([0]));
