@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths, type MainArea, type MainContext, type ShellState, type LifecycleHooks } from '../context';
-import type { Platform } from '../platform/platform';
+import type { IpcEventPort, Platform } from '../platform/platform';
 import { loadSettings } from '../settings';
 import { Bridge, errorText } from './bridge';
 import { configureLogFile, getDiagnosticLogs, logToFile, rotateLog, writeStartupHeader } from './log';
@@ -95,9 +95,10 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
   const hooks: LifecycleHooks = {};
 
   // 7. The guard, before anything registers.
+  const trustedIpc = (event: IpcEventPort) => senderAllowed(event, state.mainWindow, paths.pageFile);
   const bridge = new Bridge(
     platform.ipc,
-    (event) => senderAllowed(event, state.mainWindow, paths.pageFile),
+    trustedIpc,
     () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.webContents : null),
     logToFile,
   );
