@@ -131,6 +131,7 @@ describe('syncRemoteClientMod', () => {
     ['a wrong jar digest', () => sign(payload({ sequence: 6, sha256: newerSha })), 'Intégrité du mod client invalide', jar],
     ['a jar longer than announced', () => sign(payload({ sequence: 6, sha256: newerSha })), 'Taille du mod dépassée', Buffer.concat([newer, Buffer.alloc(10)])],
     ['a file name that is not a jar', () => sign(payload({ sequence: 6, filename: 'velmoraclientkdv-1.2.0.zip' })), INVALID],
+    ['a file name the mods folder refuses', () => sign(payload({ sequence: 6, filename: 'velmoraclientkdv-1..2.jar' })), 'Métadonnées du mod client invalides'],
     ['another game version', () => sign(payload({ sequence: 6, targetMcVersion: '1.21.4' })), INVALID],
     ['a digest in upper case', () => sign(payload({ sequence: 6, sha256: newerSha.toUpperCase() })), INVALID],
     ['an unsigned manifest', () => undefined, 'Manifeste distant non signé'],
