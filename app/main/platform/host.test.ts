@@ -77,3 +77,10 @@ describe('browser host bridge socket', () => {
     }
   });
 });
+
+describe('browser host page server', () => {
+  it.each(['/w/1/%E0%A4%A', '/w/1/%'])('answers 400 to the malformed address %s and keeps serving', async (address) => {
+    expect((await fetch(`${main.host.origin}${address}`)).status).toBe(400);
+    expect((await fetch(main.host.mainPageAddress()!)).status).toBe(200);
+  });
+});

@@ -359,7 +359,15 @@ export class HostPlatform implements Platform {
 
   /** Starts the page server, then lets `whenReady` resolve. */
   async start(): Promise<void> {
-    this.server = http.createServer((req, res) => this.serve(req, res));
+    this.server = http.createServer((req, res) => {
+      // A malformed address (a bad percent escape) must not take the host down.
+      try {
+        this.serve(req, res);
+      } catch {
+        if (!res.headersSent) res.writeHead(400);
+        res.end();
+      }
+    });
     this.wss = new WebSocketServer({ noServer: true });
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
