@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
@@ -78,9 +79,28 @@ describe('browser host bridge socket', () => {
   });
 });
 
+/** The first line the host answers to a raw request ('' when it just closes the connection). */
+function rawRequest(target: string, upgrade: boolean): Promise<string> {
+  const headers = upgrade
+    ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'
+    : 'Connection: close\r\n';
+  return new Promise((resolve) => {
+    const socket = net.connect(main.host.port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`));
+    let got = '';
+    socket.on('data', (chunk) => (got += chunk));
+    socket.on('close', () => resolve(got.split('\r\n')[0]));
+    socket.on('error', () => resolve(got.split('\r\n')[0]));
+  });
+}
+
 describe('browser host page server', () => {
-  it.each(['/w/1/%E0%A4%A', '/w/1/%'])('answers 400 to the malformed address %s and keeps serving', async (address) => {
-    expect((await fetch(`${main.host.origin}${address}`)).status).toBe(400);
+  it.each<[string, boolean, string]>([
+    ['/w/1/%E0%A4%A', false, 'HTTP/1.1 400 Bad Request'],
+    ['/w/1/%', false, 'HTTP/1.1 400 Bad Request'],
+    ['//[', false, 'HTTP/1.1 400 Bad Request'],
+    ['//[', true, ''],
+  ])('answers the malformed address %s (upgrade: %s) with "%s" and keeps serving', async (target, upgrade, want) => {
+    expect(await rawRequest(target, upgrade)).toBe(want);
     expect((await fetch(main.host.mainPageAddress()!)).status).toBe(200);
   });
 });

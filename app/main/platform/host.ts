@@ -370,7 +370,13 @@ export class HostPlatform implements Platform {
     });
     this.wss = new WebSocketServer({ noServer: true });
     this.server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      } catch {
+        socket.destroy();
+        return;
+      }
       if (url.pathname !== '/__velmora/bridge') {
         socket.destroy();
         return;
