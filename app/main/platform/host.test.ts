@@ -103,4 +103,20 @@ describe('browser host page server', () => {
     expect(await rawRequest(target, upgrade)).toBe(want);
     expect((await fetch(main.host.mainPageAddress()!)).status).toBe(200);
   });
+
+  it('closes a bridge socket that sends a broken frame and keeps serving', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(main.host.port, '127.0.0.1', () =>
+        socket.write(
+          'GET /__velmora/bridge?token=x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      // A text frame without the mask every client frame must carry.
+      socket.once('data', () => socket.write(Buffer.from([0x81, 0x02, 0x68, 0x69])));
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+    });
+    expect((await fetch(main.host.mainPageAddress()!)).status).toBe(200);
+  });
 });

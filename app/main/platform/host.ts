@@ -581,6 +581,8 @@ export class HostPlatform implements Platform {
   }
 
   private adopt(ws: WebSocket, req: http.IncomingMessage, url: URL): void {
+    // A broken frame from the other end ends that socket, not the host.
+    ws.on('error', () => ws.terminate());
     const token = url.searchParams.get('token') ?? '';
     const window = this.tokens.get(token);
     const trusted = !!window && !window.destroyed && req.headers.origin === this.origin;
