@@ -139,6 +139,17 @@ describe('reading', () => {
     expect(() => createConfigStore(file, legacy, reader).read()).toThrow(VAULT_LOCKED);
   });
 
+  it('with a locked store, load-config answers the defaults and save-config answers false, leaving the encrypted block', async () => {
+    createConfigStore(file, legacy, secretStore()).write(signedIn());
+    const before = fs.readFileSync(file, 'utf8');
+    configureUserConfig(file, legacy, secretStore('gnome_libsecret', undefined, false));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await handleLoadConfig()).toEqual(defaultUserConfig());
+    expect(await handleSaveConfig({ theme: 'ember' })).toBe(false);
+    await expect(updateUserConfig((config) => void (config.ram = 8192))).rejects.toThrow(VAULT_LOCKED);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it.each([
     ['a list', '[1,2]', 'Configuration invalide'],
     ['null', 'null', 'Configuration invalide'],
