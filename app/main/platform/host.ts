@@ -515,6 +515,8 @@ export class HostPlatform implements Platform {
       fs.rmSync(socketPath, { force: true });
     }
     const server = net.createServer((connection) => {
+      // A second start that goes away first must not take this instance down with it.
+      connection.on('error', () => {});
       connection.end();
       this.appEvents.emit('second-instance');
     });
