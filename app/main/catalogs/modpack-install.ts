@@ -27,6 +27,7 @@ import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-pro
 import { ModrinthError, createModrinthClient } from './modrinthAPI';
 import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './mrpack';
 import { sendModProgress } from './mod-progress';
+import { sha256OfFile } from '../fsx/digest';
 import { pathExists } from '../fsx/paths';
 
 // `install-modpack`: a catalog modpack into a new profile or over an existing one, all or nothing.
@@ -239,12 +240,7 @@ async function downloadPackFiles(job: ModpackJob, files: PackFile[]): Promise<vo
 }
 
 async function sameBytes(a: string, b: string): Promise<boolean> {
-  const digest = async (file: string) => {
-    const hash = crypto.createHash('sha256');
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest('hex');
-  };
-  return (await digest(a)) === (await digest(b));
+  return (await sha256OfFile(a)) === (await sha256OfFile(b));
 }
 
 /**

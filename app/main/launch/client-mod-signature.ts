@@ -4,6 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { MainArea, MainContext } from '../context';
 import { writeJsonAtomic } from '../fsx/atomic';
+import { sha256OfFile } from '../fsx/digest';
 import { DownloadError, downloadFile, openResponse } from '../net/download';
 import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../net/ed25519';
 import { safeModFilename } from '../profiles/store';
@@ -203,12 +204,6 @@ export function trustedClientModInfo(ctx: ClientModContext, record: unknown, opt
     return bundled;
   }
   fail('Mod client non authentifié');
-}
-
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** The record with both paths set to `file` when the file is a regular file of its size and SHA-256; else null. */

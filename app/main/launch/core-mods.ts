@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MainArea } from '../context';
+import { sha256OfFile } from '../fsx/digest';
 import { downloadFile } from '../net/download';
 import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from '../profiles/store';
 import { settings } from '../settings';
@@ -88,9 +89,7 @@ function coreModFolders(): CoreModFolders {
 /** Lower-case hex SHA-256 of the whole file, or null when it is missing or unreadable. */
 export async function computeSha256OfFile(file: string): Promise<string | null> {
   try {
-    const hash = crypto.createHash('sha256');
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest('hex');
+    return await sha256OfFile(file);
   } catch {
     return null;
   }
