@@ -34,7 +34,7 @@ const jobs = [
     target: 'chrome120',
     format: 'iife',
     logLevel: 'warning',
-    entryPoints: [path.join(root, 'app/page/renderer/main.ts')],
+    entryPoints: [path.join(root, 'app/page/core/main.ts')],
     outfile: path.join(out, 'page/renderer.js'),
   }),
   build({

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Platform, WindowPort } from './platform/platform';
-import type { Settings } from './settings';
+import type { Settings } from './base/settings';
 import type { Bridge } from './shell/bridge';
 
 export interface AppPaths {

@@ -13,8 +13,8 @@ import {
   installModpack as installCurseForgeModpack,
   installPlan as installCurseForgePlan,
   resolveInstallPlan as resolveCurseForgePlan,
-} from './curseforgeAPI';
-import { installPlan, resolveInstallPlan } from './modrinthAPI';
+} from './curseforge/curseforgeAPI';
+import { installPlan, resolveInstallPlan } from './modrinth/modrinthAPI';
 
 // Which client serves a catalog's install plans and modpacks. The install requests and the
 // modpack install only speak to this table, so a catalog's client plugs in here and nowhere else.

@@ -7,10 +7,10 @@ import { FakeModrinth, MC, sha, type FakeProject } from '../../../test/support/f
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import type { HostWindow } from '../platform/host';
 import { modProfileLocks, profileLockKey, updateProfileConfig } from '../profiles';
-import { BUILD_SETTINGS } from '../settings';
+import { BUILD_SETTINGS } from '../base/settings';
 import { directDownloadFilename, hostAllowed } from './install-requests';
 import { InstallPlanRegistry, MAX_KEPT_PLANS, PLAN_LIFETIME_MS } from './install-plans';
-import { MANIFEST_NAME } from './modrinthAPI';
+import { MANIFEST_NAME } from './modrinth/modrinthAPI';
 import { byteProgressGate, modProgressEvent } from './mod-progress';
 
 // The install requests as the page reaches them: the guarded bridge of the real main process, the

@@ -2,14 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CatalogProvider, InstallProgress, ModRequestScope } from '../../common/types/catalogs';
 import type { ModFailureResult, ProfileContext } from '../../common/types/profiles';
-import { downloadFile } from '../net/download';
+import { downloadFile } from '../base/download';
 import type { IpcEventPort } from '../platform/platform';
 import { modError, modFailure, PROFILE_MUTATION_PICKS, registerProfileMutation, safeModFilename, safeModPath, withProfileLock } from '../profiles';
 import { errorText, type Bridge } from '../shell/bridge';
-import { settings } from '../settings';
+import { settings } from '../base/settings';
 import { catalogPlans, providerOf } from './catalog-providers';
 import { InstallPlanRegistry } from './install-plans';
-import { inspectInstalled } from './modrinthAPI';
+import { inspectInstalled } from './modrinth/modrinthAPI';
 import { byteProgressGate, sendModProgress } from './mod-progress';
 
 // The page installs a catalog mod in two steps: a preview resolves a plan for one profile and keeps

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CatalogProvider, FileHashes, ModRequestScope, ModrinthVersion } from '../../common/types/catalogs';
 import type { ProfileContext, ProfileSummary } from '../../common/types/profiles';
-import { downloadFile } from '../net/download';
+import { downloadFile } from '../base/download';
 import type { IpcEventPort } from '../platform/platform';
 import {
   getVersionModsDir,
@@ -22,13 +22,13 @@ import {
   loadProfileConfig,
 } from '../profiles';
 import { errorText, type Bridge } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
-import { ModrinthError, createModrinthClient } from './modrinthAPI';
-import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './mrpack';
+import { ModrinthError, createModrinthClient } from './modrinth/modrinthAPI';
+import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './modrinth/mrpack';
 import { sendModProgress } from './mod-progress';
-import { sha256OfFile } from '../fsx/digest';
-import { pathExists } from '../fsx/paths';
+import { sha256OfFile } from '../base/digest';
+import { pathExists } from '../base/paths';
 
 // `install-modpack`: a catalog modpack into a new profile or over an existing one, all or nothing.
 // The new profile tree is built in a staging folder beside the profile (a copy of the old one, the

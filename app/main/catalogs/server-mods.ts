@@ -4,10 +4,10 @@ import { failure, type Failure } from '../../common/result';
 import type { InstallProgress } from '../../common/types/catalogs';
 import type { ServerModsResult } from '../../common/types/server-mods';
 import type { MainArea } from '../context';
-import { isSafeSegment, resolveInside, type PathRuleTexts } from '../fsx/paths';
+import { isSafeSegment, resolveInside, type PathRuleTexts } from '../base/paths';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
-import { createModrinthClient, type ModrinthClient } from './modrinthAPI';
+import { logToFile } from '../base/log';
+import { createModrinthClient, type ModrinthClient } from './modrinth/modrinthAPI';
 import { serverInstancesRoot } from '../launch/launch-config';
 
 // The mods a Forge server lists, found on Modrinth and installed with their dependencies into

@@ -5,7 +5,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
-import { overrideSettings } from '../settings';
+import { overrideSettings } from '../base/settings';
 import { injectForgeEngine, libraryLocation } from './forge_engine';
 
 const V = '1.12.2';

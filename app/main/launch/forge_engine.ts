@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { writeFileAtomic, writeJsonAtomic } from '../fsx/atomic';
-import { isSafeSegment, resolveInside, type PathRuleTexts } from '../fsx/paths';
-import { DownloadError, downloadFile } from '../net/download';
-import { fetchJson, fetchText, HttpError } from '../net/http';
-import { settings } from '../settings';
+import { writeFileAtomic, writeJsonAtomic } from '../base/atomic';
+import { isSafeSegment, resolveInside, type PathRuleTexts } from '../base/paths';
+import { DownloadError, downloadFile } from '../base/download';
+import { fetchJson, fetchText, HttpError } from '../base/http';
+import { settings } from '../base/settings';
 import { httpsUrl } from '../shell/launcher-security';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 
 // Prepares a Forge version for game versions before 1.14 without running Forge's installer: the
 // installer archive only provides the version description and the universal jar. Every file

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { GameCrashEvent, GameStatusEvent } from '../../common/types/launch';
 import type { MainArea, MainContext } from '../context';
 import { errorText } from '../shell/bridge';
-import { redactSensitiveLog } from '../shell/log';
+import { redactSensitiveLog } from '../base/log';
 import { readTail } from './supervisor-state';
 
 // How a game ended, told to the page: a crash (with the last output lines and the newest crash

@@ -5,7 +5,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
-import { overrideSettings } from '../settings';
+import { overrideSettings } from '../base/settings';
 import { GameLibrary, type GameLibraryOptions, type LaunchProgress } from './game-library';
 
 const sha1 = (data: Buffer) => crypto.createHash('sha1').update(data).digest('hex');

@@ -5,11 +5,11 @@ import { generateArguments as buildCommandLine, getPlatform, LaunchPrecheck, Min
 import { DownloadTask, InstallAssetIndexTask, InstallAssetTask, InstallJarTask, InstallLibraryTask, type AssetInfo, type Options as InstallerOptions } from '@xmcl/installer';
 import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
 import type { MclcAuth } from '../../common/types/config';
-import { CodedError } from '../fsx/coded-error';
-import { resolveInside } from '../fsx/paths';
-import { downloadFile } from '../net/download';
-import { fetchJson, fetchText } from '../net/http';
-import { settings } from '../settings';
+import { CodedError } from '../base/coded-error';
+import { resolveInside } from '../base/paths';
+import { downloadFile } from '../base/download';
+import { fetchJson, fetchText } from '../base/http';
+import { settings } from '../base/settings';
 
 // The one adapter over the game-launching library. It installs the version, its libraries,
 // assets and natives from the hosts of the settings, every file checked against its SHA-1, and

@@ -3,7 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { HandedPresence, ReopenRecipe, SupervisorJob, SupervisorMessage } from '../../common/types/supervisor';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../base/settings';
 import { collectSecrets, maskGameOutput } from './secret-mask';
 import { cleanEnvironment, WORKER_FLAG, writeState } from './supervisor-state';
 

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPaths, MainArea, MainContext } from '../context';
-import { downloadFile } from '../net/download';
-import { fetchJson } from '../net/http';
-import type { Settings } from '../settings';
+import { downloadFile } from '../base/download';
+import { fetchJson } from '../base/http';
+import type { Settings } from '../base/settings';
 import { errorText } from '../shell/bridge';
-import { extractTarGz, extractZip } from './archive-extract';
+import { extractTarGz, extractZip } from '../base/archive-extract';
 
 // Which Java runs a game version, where to find one, and as a last resort a verified Temurin
 // download into the launcher's runtime folder. Every probe runs the file itself with an argument

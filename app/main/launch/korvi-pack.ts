@@ -3,8 +3,8 @@ import path from 'node:path';
 import { failure, ok } from '../../common/result';
 import type { KorviPackProgress, KorviPackStatus } from '../../common/types/launch';
 import type { MainArea, MainContext } from '../context';
-import { downloadFile, DownloadError } from '../net/download';
-import { fetchJson } from '../net/http';
+import { downloadFile, DownloadError } from '../base/download';
+import { fetchJson } from '../base/http';
 import { errorText } from '../shell/bridge';
 
 // The server's resource pack (the Korvi pack), put into the game's server-pack cache before the

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
-import { overrideSettings } from '../settings';
+import { overrideSettings } from '../base/settings';
 import {
   gameEnvironment,
   jvmFlags,

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MclcAuth } from '../../common/types/config';
-import { writeFileAtomic } from '../fsx/atomic';
-import { CodedError } from '../fsx/coded-error';
-import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../fsx/paths';
-import { HttpError, request } from '../net/http';
-import { settings } from '../settings';
-import { logToFile } from '../shell/log';
+import { writeFileAtomic } from '../base/atomic';
+import { CodedError } from '../base/coded-error';
+import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../base/paths';
+import { HttpError, request } from '../base/http';
+import { settings } from '../base/settings';
+import { logToFile } from '../base/log';
 import { injectForgeEngine, type ForgeInjectionResult } from './forge_engine';
 import type { GameLibraryOptions } from './game-library';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureProfileStore } from '../profiles/store';
-import { getDiagnosticLogs } from '../shell/log';
+import { getDiagnosticLogs } from '../base/log';
 import { syncActiveProfileMods } from './live-mods-sync';
 
 let root: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getGameRoot, getModsDir, getProfileDir, safeModPath } from '../profiles/store';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 
 // The game reads one mods folder, which is also the root of the profile tree. Before a launch
 // it is emptied of mod files and filled with the launched profile's enabled jars.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import prismarine from 'prismarine-nbt';
-import { decodeNbtFile, nbt, parseNBT, writeNBT, TAG_COMPOUND, TAG_END, TAG_INT, TAG_LONG, TAG_STRING, type NbtRoot } from './nbt';
+import { decodeNbtFile, nbt, parseNBT, writeNBT, TAG_COMPOUND, TAG_END, TAG_INT, TAG_LONG, TAG_STRING, type NbtRoot } from '../base/nbt';
 import { forceServerResourcePack } from './servers-dat';
 
 let root: string;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsx/atomic';
-import { logToFile } from '../shell/log';
-import { decodeNbtFile, encodeNbtFile, nbt, TAG_COMPOUND, TAG_END, TAG_LIST, TAG_STRING, type NbtRoot } from './nbt';
+import { writeFileAtomic } from '../base/atomic';
+import { logToFile } from '../base/log';
+import { decodeNbtFile, encodeNbtFile, nbt, TAG_COMPOUND, TAG_END, TAG_LIST, TAG_STRING, type NbtRoot } from '../base/nbt';
 
 // Before a launch that joins a server, the game's server list is patched so the game takes that
 // server's resource pack without asking.

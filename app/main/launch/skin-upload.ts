@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsx/atomic';
-import { resolveInside } from '../fsx/paths';
+import { writeFileAtomic } from '../base/atomic';
+import { resolveInside } from '../base/paths';
 import { errorText } from '../shell/bridge';
 import { httpsUrl } from '../shell/launcher-security';
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SupervisorFinishedState, SupervisorState } from '../../common/types/supervisor';
-import { writeFileAtomicSync } from '../fsx/atomic';
+import { writeFileAtomicSync } from '../base/atomic';
 
 // The supervisor's state file, written only by the supervisor and read (and, once finished,
 // removed) only by the launcher. Shared by both processes: no Electron, no shell.

@@ -6,7 +6,7 @@ import { buildArchive } from '../../../test/support/jars';
 import type { ProfileHealthReport } from '../../common/types/profile-operations';
 import type { IpcEventPort, IpcPort, IpcRequestHandler } from '../platform/platform';
 import { Bridge } from '../shell/bridge';
-import { getDiagnosticLogs } from '../shell/log';
+import { getDiagnosticLogs } from '../base/log';
 import {
   extraModRecords,
   getCascadeDeletionsNames,

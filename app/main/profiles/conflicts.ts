@@ -12,7 +12,7 @@ import type { ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../context';
 import type { Bridge } from '../shell/bridge';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { reconcileProfileManifest } from './manifest';

@@ -1,7 +1,7 @@
 import type { ModFailureResult } from '../../common/types/profiles';
-import { CodedError } from '../fsx/coded-error';
+import { CodedError } from '../base/coded-error';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 
 export type { ModFailureResult };
 

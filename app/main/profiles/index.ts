@@ -4,4 +4,4 @@ export * from './store';
 export * from './lock';
 export * from './names';
 export * from './manifest';
-export { validatePathSegment } from '../fsx/paths';
+export { validatePathSegment } from '../base/paths';

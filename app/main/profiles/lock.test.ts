@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcEventPort, IpcPort, IpcRequestHandler } from '../platform/platform';
 import { Bridge } from '../shell/bridge';
-import { getDiagnosticLogs } from '../shell/log';
+import { getDiagnosticLogs } from '../base/log';
 import { modError, modFailure } from './errors';
 import {
   modProfileLocks,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { ProfileContext } from '../../common/types/profiles';
 import type { IpcEventPort } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { validatePathSegment } from '../fsx/paths';
+import { validatePathSegment } from '../base/paths';
 import { modError, modFailure } from './errors';
 import { getVersionModsDir, profileContext, safeModPath } from './store';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { ModsManifestRecord } from '../../common/types/profiles';
-import { isRegularFile, validatePathSegment } from '../fsx/paths';
+import { isRegularFile, validatePathSegment } from '../base/paths';
 import { errorText } from '../shell/bridge';
 import { modError } from './errors';
 import { atomicProfileJson, safeModPath } from './store';

@@ -3,17 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildJar } from '../../../test/support/jars';
-import { syncClientModToProfile, syncFabricApiToProfile } from '../launch/core-mods';
+import { syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { IpcEventPort, IpcPort, IpcRequestHandler, OpenDialogOptions } from '../platform/platform';
 import { Bridge } from '../shell/bridge';
-import { getDiagnosticLogs } from '../shell/log';
+import { getDiagnosticLogs } from '../base/log';
 import { modProfileLocks } from './lock';
 import { MOD_MANIFEST } from './manifest';
 import { ADD_MODS_DIALOG, registerModFiles, type ChooseFiles } from './mod-files';
 import { configureProfileStore } from './store';
 
-vi.mock('../launch/core-mods', async (original) => ({
-  ...(await original<typeof import('../launch/core-mods')>()),
+vi.mock('./core-mods', async (original) => ({
+  ...(await original<typeof import('./core-mods')>()),
   syncClientModToProfile: vi.fn(),
   syncFabricApiToProfile: vi.fn(),
 }));

@@ -10,16 +10,16 @@ import type {
 } from '../../common/types/mod-files';
 import type { ModsManifestRecord, ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../context';
-import { isCoreClientMod, isFabricApiMod, isFabricProfile, isProtectedCoreMod, syncClientModToProfile, syncFabricApiToProfile } from '../launch/core-mods';
+import { isCoreClientMod, isFabricApiMod, isFabricProfile, isProtectedCoreMod, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { MOD_MANIFEST, reconcileProfileManifest } from './manifest';
 import { getProfileDir, readProfileFiles, safeModFilename, safeModPath } from './store';
-import { isRegularFile, pathExists } from '../fsx/paths';
+import { isRegularFile, pathExists } from '../base/paths';
 
 // The mod files of one profile: list, enable or disable (renames between "x.jar" and
 // "x.jar.disabled"), delete, import local jars, clear. The protected core mods stay enabled and in place.

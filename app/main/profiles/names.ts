@@ -1,5 +1,5 @@
 import type { ProfileAppearance } from '../../common/types/profiles';
-import { isSafeSegment } from '../fsx/paths';
+import { isSafeSegment } from '../base/paths';
 
 export const MAX_PROFILE_NAME_LENGTH = 36;
 export const DEFAULT_ICON = 'sword';

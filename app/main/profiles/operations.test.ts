@@ -4,26 +4,26 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildJar, sha256Hex } from '../../../test/support/jars';
 import { startTestMain } from '../../../test/support/main-harness';
-import { syncRemoteClientMod, type AvailableClientMod } from '../launch/client-mod-signature';
-import { configureCoreMods } from '../launch/core-mods';
+import { syncRemoteClientMod, type AvailableClientMod } from './client-mod-signature';
+import { configureCoreMods } from './core-mods';
 import type { IpcEventPort, IpcPort, IpcRequestHandler } from '../platform/platform';
-import { overrideSettings } from '../settings';
+import { overrideSettings } from '../base/settings';
 import { Bridge } from '../shell/bridge';
-import { getDiagnosticLogs } from '../shell/log';
+import { getDiagnosticLogs } from '../base/log';
 import { modProfileLocks, profileLockKey, withProfileLock } from './lock';
 import { defaultCopyName, registerProfileOperations } from './operations';
 import { configurePerformancePack } from './performance-pack';
 import { configureProfileStore, loadProfileConfig } from './store';
 
-vi.mock('../launch/client-mod-signature', async (original) => ({
-  ...(await original<typeof import('../launch/client-mod-signature')>()),
+vi.mock('./client-mod-signature', async (original) => ({
+  ...(await original<typeof import('./client-mod-signature')>()),
   syncRemoteClientMod: vi.fn(),
 }));
 
 // Lets a test make the next write of one file fail, as a full disk would.
 const disk = vi.hoisted(() => ({ failing: null as RegExp | null }));
-vi.mock('../fsx/atomic', async (original) => {
-  const real = await original<typeof import('../fsx/atomic')>();
+vi.mock('../base/atomic', async (original) => {
+  const real = await original<typeof import('../base/atomic')>();
   return {
     ...real,
     writeJsonAtomic: async (file: string, value: unknown, options?: Parameters<typeof real.writeJsonAtomic>[2]) => {

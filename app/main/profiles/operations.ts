@@ -8,17 +8,17 @@ import type {
 } from '../../common/types/profile-operations';
 import type { ModFailureResult, ProfileConfig, ProfileContext, ProfileLoader, ProfileSummary } from '../../common/types/profiles';
 import type { MainArea } from '../context';
-import { syncRemoteClientMod } from '../launch/client-mod-signature';
-import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from '../launch/core-mods';
+import { syncRemoteClientMod } from './client-mod-signature';
+import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { Platform } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { validateAndNormalizeProfileName, validateProfileAppearance } from './names';
 import { installPerformancePackToProfile } from './performance-pack';
-import { pathExists } from '../fsx/paths';
+import { pathExists } from '../base/paths';
 import {
   DEFAULT_PROFILE,
   getProfileDir,

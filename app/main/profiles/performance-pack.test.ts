@@ -6,8 +6,8 @@ import type { GpuInfo } from '../../common/types/launch';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { buildArchive, buildJar, sha256Hex } from '../../../test/support/jars';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
-import { overrideSettings } from '../settings';
-import { getDiagnosticLogs } from '../shell/log';
+import { overrideSettings } from '../base/settings';
+import { getDiagnosticLogs } from '../base/log';
 import { withProfileLock } from './lock';
 import { configurePerformancePack } from './performance-pack';
 

@@ -2,10 +2,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProfileConfig, ProfileContext, ProfileStats, ProfileSummary } from '../../common/types/profiles';
-import { writeJsonAtomic } from '../fsx/atomic';
-import { isSafeSegment, resolveInside, validatePathSegment, pathExists } from '../fsx/paths';
+import { writeJsonAtomic } from '../base/atomic';
+import { isSafeSegment, resolveInside, validatePathSegment, pathExists } from '../base/paths';
 import { errorText } from '../shell/bridge';
-import { logToFile } from '../shell/log';
+import { logToFile } from '../base/log';
 import { modError } from './errors';
 
 // The profile tree: <root>/mods/<version>/_profiles.json and one folder per profile.

@@ -7,10 +7,10 @@ import { startTestMain, type RunningMain } from '../../../test/support/main-harn
 import type { UserConfig } from '../../common/types/config';
 import type { IpcEventPort } from '../platform/platform';
 import { loadUserConfig, updateUserConfig } from './config-store';
-import { getDiagnosticLogs } from './log';
+import { getDiagnosticLogs } from '../base/log';
 import { BROWSER_HOST_UNAVAILABLE, SIGN_IN_CLOSED, codeFromWindow, refreshMicrosoftSession } from './microsoft-auth';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';
-import { settings } from '../settings';
+import { settings } from '../base/settings';
 
 const CLIENT = 'velmora-loopback-test-client';
 let net: FakeInternet;

@@ -1,10 +1,10 @@
 import { failure, ok } from '../../common/result';
 import { SIGNED_OUT_NAME, type MclcAuth, type SavedAccount, type UserConfig } from '../../common/types/config';
 import type { MainArea, MainContext } from '../context';
-import type { Settings } from '../settings';
+import type { Settings } from '../base/settings';
 import { errorText } from './bridge';
 import { loadUserConfig, publicAccount, setSilentRefresh, updateUserConfig } from './config-store';
-import { logToFile } from './log';
+import { logToFile } from '../base/log';
 import { refreshMicrosoftSession, signInInteractive, type MicrosoftSession } from './microsoft-auth';
 import { purgeMicrosoftWebCookies } from './microsoft-cookies';
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { defaultUserConfig, type SavedAccount, type UserConfig } from '../../common/types/config';
 import type { MainArea } from '../context';
 import type { SecretStorePort } from '../platform/platform';
-import { writeJsonAtomicSync } from '../fsx/atomic';
+import { writeJsonAtomicSync } from '../base/atomic';
 import { detectSystemJava } from '../launch/java';
-import { logToFile, rememberLogIdentities } from './log';
+import { logToFile, rememberLogIdentities } from '../base/log';
 
 // The user configuration file. Its secrets (the active refresh token, the launch session and every
 // saved account's refresh token) are only ever written encrypted by the system's secret store, as

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
-import { settings } from '../settings';
+import { settings } from '../base/settings';
 
 /** True only for the launcher page's own main frame in the main window, at exactly the page's file address. */
 export function senderAllowed(event: IpcEventPort | null | undefined, window: WindowPort | null | undefined, pageFile: string): boolean {

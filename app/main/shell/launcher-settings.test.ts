@@ -25,7 +25,7 @@ import {
   openLauncherFolder,
   ramMessage,
 } from './launcher-settings';
-import { getDiagnosticLogs } from './log';
+import { getDiagnosticLogs } from '../base/log';
 
 const MB = 1024 * 1024;
 let dir: string;

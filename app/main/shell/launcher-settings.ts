@@ -8,7 +8,7 @@ import { isUsableJavaPath } from '../launch/java';
 import type { AppPort } from '../platform/platform';
 import { errorText } from './bridge';
 import { updateUserConfig } from './config-store';
-import { logToFile } from './log';
+import { logToFile } from '../base/log';
 
 // The main-process side of the settings dialog: memory figures, the checked save of memory, Java
 // and ZGC, the Java file dialog, the data folder, debug log and crash reports, the local patch

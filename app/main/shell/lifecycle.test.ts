@@ -5,7 +5,7 @@ import type { MainArea, MainContext } from '../context';
 import { HostSession, HostWindow, createHostPlatform } from '../platform/host';
 import { startTestMain, DIST, type RunningMain } from '../../../test/support/main-harness';
 import { startMain } from './lifecycle';
-import { getDiagnosticLogs } from './log';
+import { getDiagnosticLogs } from '../base/log';
 
 const running: RunningMain[] = [];
 afterEach(async () => {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths, type MainArea, type MainContext, type ShellState, type LifecycleHooks } from '../context';
 import type { IpcEventPort, Platform } from '../platform/platform';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../base/settings';
 import { Bridge, errorText } from './bridge';
-import { configureLogFile, getDiagnosticLogs, logToFile, rotateLog, writeStartupHeader } from './log';
+import { configureLogFile, getDiagnosticLogs, logToFile, rotateLog, writeStartupHeader } from '../base/log';
 import { senderAllowed, httpsUrl, authUrl, isCommunityOrigin } from './launcher-security';
-import { installDnsCache } from '../net/dns-cache';
+import { installDnsCache } from '../base/dns-cache';
 
 export const APP_NAME = 'Velmora Launcher';
 const QUIT_PRESENCE_WAIT_MS = 1500;

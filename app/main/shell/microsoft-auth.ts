@@ -4,9 +4,9 @@ import type net from 'node:net';
 import { Auth, type Xbox } from 'msmc';
 import type { MclcAuth } from '../../common/types/config';
 import type { Platform, WillNavigateEvent, WindowPort } from '../platform/platform';
-import type { Settings } from '../settings';
+import type { Settings } from '../base/settings';
 import { httpsUrl } from './launcher-security';
-import { logToFile } from './log';
+import { logToFile } from '../base/log';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';
 
 // The one wrapper around the Microsoft sign-in library. It prints the Xbox user hash with

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform';
-import { settings } from '../settings';
+import { settings } from '../base/settings';
 import { errorText } from './bridge';
-import { logToFile } from './log';
+import { logToFile } from '../base/log';
 
 // After every game-account action no Microsoft web session may outlive it, so the Microsoft page
 // always asks again: the default session (the page's frames) and the sign-in partition are both

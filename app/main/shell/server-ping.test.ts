@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closedPort, startHandPeer, startLibraryPeer, statusFrame, type HandPeer, type LibraryPeer } from '../../../test/support/minecraft-peer';
-import { DnsCache } from '../net/dns-cache';
+import { DnsCache } from '../base/dns-cache';
 import {
   MAX_STATUS_BYTES,
   forgeModIds,

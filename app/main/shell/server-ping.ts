@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { dnsCache, type DnsCache } from '../net/dns-cache';
+import { dnsCache, type DnsCache } from '../base/dns-cache';
 
 // The game's server-list ping over TCP: a handshake with next state 1, a status request, and one
 // framed answer holding the status JSON. Names go through the process's DNS cache (SRV for the

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeInternet, type FakeInternet, type RouteReply } from '../../../test/support/fake-internet';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { closedPort, startHandPeer, startLibraryPeer, statusFrame, type HandPeer, type LibraryPeer } from '../../../test/support/minecraft-peer';
-import { DnsCache } from '../net/dns-cache';
+import { DnsCache } from '../base/dns-cache';
 import {
   GEOLOCATION_USER_AGENT,
   INITIAL_STATUS,

@@ -2,9 +2,9 @@ import net from 'node:net';
 import { failure } from '../../common/result';
 import type { CommunityStatus, ForgePingResult, HomeServerRecord, ServerPingResult, ServerPlace } from '../../common/types/server-status';
 import type { MainArea } from '../context';
-import { dnsCache, type DnsCache } from '../net/dns-cache';
-import { fetchJson, request } from '../net/http';
-import type { Settings } from '../settings';
+import { dnsCache, type DnsCache } from '../base/dns-cache';
+import { fetchJson, request } from '../base/http';
+import type { Settings } from '../base/settings';
 import { errorText } from './bridge';
 import { DEFAULT_GAME_PORT, forgeModIds, minecraftComponentToLegacy, pingMinecraftServer, type ServerStatus } from './server-ping';
 

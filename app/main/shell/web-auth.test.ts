@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AREAS } from '../areas';
 import { createHostPlatform, type HostContents, type HostPlatform, type HostSession, type HostWindow } from '../platform/host';
-import { BUILD_SETTINGS } from '../settings';
+import { BUILD_SETTINGS } from '../base/settings';
 import { DIST, offlineSettings, startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { startMain } from './lifecycle';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';

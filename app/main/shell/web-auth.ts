@@ -2,12 +2,12 @@ import path from 'node:path';
 import { failure, ok } from '../../common/result';
 import type { MainArea, MainContext } from '../context';
 import type { CookiePort, WillNavigateEvent, WindowPort } from '../platform/platform';
-import type { Settings } from '../settings';
+import type { Settings } from '../base/settings';
 import { errorText } from './bridge';
 import { loadUserConfig, onUserConfigSaved, updateUserConfig, userConfigFileExists } from './config-store';
 import { authUrl, UrlRuleError } from './launcher-security';
 import { openSafeExternal, setWebAuthOpener } from './lifecycle';
-import { logToFile } from './log';
+import { logToFile } from '../base/log';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';
 
 // The community website's sign-in runs in its own window and persistent partition, away from the

@@ -10,7 +10,7 @@ import { AREAS } from '../areas';
 import type { MainContext } from '../context';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
-import { UPDATE_REQUIRED_MESSAGE } from '../launch/launch-request';
+import { UPDATE_REQUIRED_MESSAGE } from '../launch/launch-pipeline';
 import { updateUserConfig } from '../shell/config-store';
 import { DRIVER_MESSAGES, createUpdaterArea, updaterDriver, updaterSenderAllowed, UpdaterDriver, type UpdaterAreaOptions } from './driver';
 import { HANDOFF_MESSAGES, type HandoffRunner } from './install-handoff';

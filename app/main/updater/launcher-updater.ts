@@ -3,7 +3,7 @@ import type crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
-import { ed25519PublicKey } from '../net/ed25519';
+import { ed25519PublicKey } from '../base/ed25519';
 import { allowedUrl, compareVersions, MESSAGES, UpdateError, validateManifest, versionParts, type UpdateManifest, type ValidateConfig } from './manifest';
 import {
   abortReason,

@@ -1,5 +1,5 @@
 import type crypto from 'node:crypto';
-import { ed25519PublicKey, verifyEd25519 } from '../net/ed25519';
+import { ed25519PublicKey, verifyEd25519 } from '../base/ed25519';
 
 // The signed update manifest. The maker signs the canonical JSON of every field but `signature`
 // (unknown fields included), so key order and blanks do not matter and no value can change

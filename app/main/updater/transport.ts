@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
-import { DownloadError, downloadFile, openResponse as openDownload, readBody, type OpenedResponse } from '../net/download';
+import { DownloadError, downloadFile, openResponse as openDownload, readBody, type OpenedResponse } from '../base/download';
 import { allowedUrl, MESSAGES, UpdateError, validateManifest, type UpdateManifest, type ValidateConfig } from './manifest';
 
 // The updater's network and file checks. Every request stays on the manifest's own https origin

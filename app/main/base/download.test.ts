@@ -1,0 +1,202 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { overrideSettings } from './settings';
+import { downloadFile, formatSpeed, type DownloadProgress } from './download';
+
+let net: FakeInternet;
+let dir: string;
+const body = crypto.randomBytes(300_000);
+const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+
+beforeAll(async () => {
+  net = await startFakeInternet();
+});
+afterAll(() => net.close());
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dl-'));
+});
+afterEach(() => {
+  net.reset();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The caller's temporary path, in a folder that does not exist yet. */
+function dest(): string {
+  return path.join(dir, 'sub', 'file.part');
+}
+
+async function failure(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return { code: (error as { code?: string }).code, message: (error as Error).message };
+  }
+  throw new Error('expected a failure');
+}
+
+// No content-length: the size is known only as the bytes arrive.
+const chunked = (_req: unknown, res: ServerResponse) => {
+  res.writeHead(200);
+  res.write(body.subarray(0, 150_000));
+  res.end(body.subarray(150_000));
+};
+
+function redirectChain(count: number): void {
+  for (let n = count; n > 0; n -= 1) net.get(`/hop/${n}`, { redirect: n % 2 ? `/hop/${n - 1}` : `${net.url}/hop/${n - 1}` });
+  net.get('/hop/0', { body });
+}
+
+describe('downloadFile', () => {
+  it('streams the body to the path, replacing what was there, with progress and the digest', async () => {
+    net.get('/file.jar', { body });
+    const file = dest();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(400_000, 1));
+    const seen: DownloadProgress[] = [];
+    const result = await downloadFile(`${net.url}/file.jar`, file, {
+      expectedSize: body.length,
+      expectedHash: { algorithm: 'sha256', hex: sha256.toUpperCase() },
+      onProgress: (p) => seen.push(p),
+    });
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
+    expect(result).toMatchObject({ bytes: body.length, hex: sha256 });
+    expect(seen.at(-1)).toMatchObject({ downloadedBytes: body.length, totalBytes: body.length });
+    expect(seen.reduce((sum, p) => sum + p.chunkLength, 0)).toBe(body.length);
+    expect(seen.every((p) => p.speedBps > 0 && p.speedStr.endsWith('/s'))).toBe(true);
+    expect(net.hits('/file.jar')[0].headers['user-agent']).toMatch(/QUENRA\/1\.0$/);
+  });
+
+  it.each([
+    ['an http address', () => 'http://127.0.0.1:1/file.jar', 'URL HTTPS requise'],
+    ['a redirect to http', () => (net.get('/to-http', { redirect: `http://127.0.0.1:${net.port}/file.jar` }), `${net.url}/to-http`), 'URL HTTPS requise'],
+    ['credentials', () => `https://user:pw@127.0.0.1:${net.port}/file.jar`, 'URL HTTPS requise'],
+    ['not an address', () => 'nonsense', 'URL refusée'],
+    ['an overlong address', () => `${net.url}/${'a'.repeat(8200)}`, 'URL refusée'],
+    ['eleven redirects', () => (redirectChain(11), `${net.url}/hop/11`), 'Trop de redirections'],
+    ['a 404', () => `${net.url}/missing.jar`, 'Download failed: status code 404'],
+  ])('refuses %s and writes nothing', async (_name, address, message) => {
+    net.get('/file.jar', { body });
+    const file = dest();
+    expect((await failure(downloadFile(address(), file))).message).toBe(message);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(net.hits('/file.jar')).toHaveLength(0);
+  });
+
+  it('follows ten redirects, relative and absolute', async () => {
+    redirectChain(10);
+    const result = await downloadFile(`${net.url}/hop/10`, dest());
+    expect(result).toMatchObject({ bytes: body.length, url: `${net.url}/hop/0` });
+  });
+
+  it.each([
+    ['a stalled body', { body, stall: true, stallAfterBytes: 50_000 }, {}, 'INACTIVE'],
+    ['stalled headers', { body, delayMs: 5_000 }, {}, 'INACTIVE'],
+    ['a body shorter than its declared length', { body, shortBody: 100_000 }, {}, 'NETWORK'],
+    ['a connection cut with the headers, before the file is open', { body, shortBody: 1000 }, {}, 'NETWORK'],
+    ['a wrong digest', { body }, { expectedHash: { algorithm: 'sha512' as const, hex: 'ab'.repeat(64) } }, 'HASH_MISMATCH'],
+    ['a declared length other than expected', { body }, { expectedSize: body.length - 1 }, 'SIZE_MISMATCH'],
+    ['an undeclared body longer than expected', chunked, { expectedSize: 1000 }, 'SIZE_MISMATCH'],
+    ['a 429 without retries', { retryAfter: 0 }, {}, 'HTTP_STATUS'],
+  ])('fails on %s and deletes the file', async (_name, reply, options, code) => {
+    net.get('/file.jar', reply);
+    const file = dest();
+    const started = Date.now();
+    const error = await failure(downloadFile(`${net.url}/file.jar`, file, { inactivityMs: 400, ...options }));
+    expect(error.code).toBe(code);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('takes the inactivity limit from the settings, with a French message', async () => {
+    overrideSettings({ downloadInactivitySeconds: 1 });
+    net.get('/file.jar', { body, stall: true });
+    try {
+      const error = await failure(downloadFile(`${net.url}/file.jar`, dest()));
+      expect(error.message).toBe('Le serveur de téléchargement ne répond plus.');
+    } finally {
+      overrideSettings({ downloadInactivitySeconds: 30 });
+    }
+  });
+
+  it('retries a 429 after its Retry-After when asked to', async () => {
+    net.get('/file.jar', { body });
+    net.get('/file.jar', { retryAfter: 1 }, { times: 1 });
+    const started = Date.now();
+    await downloadFile(`${net.url}/file.jar`, dest(), { retries: 2, retryBaseMs: 10 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(net.hits('/file.jar')).toHaveLength(2);
+  });
+
+  it('stops when the caller cancels, leaving no file', async () => {
+    net.get('/file.jar', { body, stall: true, stallAfterBytes: 10_000 });
+    const controller = new AbortController();
+    const file = dest();
+    const pending = failure(downloadFile(`${net.url}/file.jar`, file, { signal: controller.signal, onProgress: () => controller.abort() }));
+    expect((await pending).code).toBe('CANCELLED');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('settles a cancel that comes between the answer and its body', async () => {
+    net.get('/file.jar', { body, stall: true, stallAfterBytes: 10_000 });
+    const controller = new AbortController();
+    const file = dest();
+    const pending = failure(downloadFile(`${net.url}/file.jar`, file, { signal: controller.signal, checkResponse: () => controller.abort() }));
+    expect((await pending).code).toBe('CANCELLED');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('lets the caller refuse an answer by its headers, with its own error', async () => {
+    net.get('/file.jar', { body, headers: { 'content-encoding': 'gzip' } });
+    const file = dest();
+    const refusal = new Error('refused');
+    const error = await downloadFile(`${net.url}/file.jar`, file, {
+      checkResponse: (response) => {
+        if (response.headers['content-encoding']) throw refusal;
+      },
+    }).catch((e) => e);
+    expect(error).toBe(refusal);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('fails in French when the destination cannot be written', async () => {
+    net.get('/file.jar', { body });
+    fs.writeFileSync(path.join(dir, 'sub'), 'a file where the folder should be');
+    const error = await failure(downloadFile(`${net.url}/file.jar`, dest()));
+    expect(error.code).toBe('FILE');
+    expect(error.message).toMatch(/^Écriture du fichier impossible/);
+  });
+
+  it('leaves alone a file already at an exclusive path', async () => {
+    net.get('/file.jar', { body });
+    const file = path.join(dir, 'taken.tmp');
+    fs.writeFileSync(file, 'not ours');
+    expect((await failure(downloadFile(`${net.url}/file.jar`, file, { exclusive: true }))).code).toBe('FILE');
+    expect(fs.readFileSync(file, 'utf8')).toBe('not ours');
+  });
+
+  it('applies a caller rule to every hop', async () => {
+    net.get('/elsewhere', { redirect: `https://localhost:${net.port}/file.jar` });
+    const sameHost = (url: URL) => {
+      if (url.hostname !== '127.0.0.1') throw new Error('Adresse refusée');
+    };
+    expect((await failure(downloadFile(`${net.url}/elsewhere`, dest(), { allowUrl: sameHost }))).message).toBe('Adresse refusée');
+  });
+});
+
+describe('formatSpeed', () => {
+  it.each([
+    [0, '0.0 Ko/s'],
+    [undefined, '0.0 Ko/s'],
+    [-5, '0.0 Ko/s'],
+    [1024, '1 Ko/s'],
+    [1_048_575, '1024 Ko/s'],
+    [1.5 * 1024 * 1024, '1.5 Mo/s'],
+  ])('%s B/s is %s', (bps, text) => {
+    expect(formatSpeed(bps)).toBe(text);
+  });
+});

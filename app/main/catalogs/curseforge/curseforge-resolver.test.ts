@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { InstalledModRecord } from '../../../common/types/catalogs';
+import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
+import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
+import { overrideSettings } from '../../base/settings';
+import { createCurseForgeClient, type CurseForgeError } from './curseforgeAPI';
+import { findInstalledMatch, type CurseForgeResolveRequest } from './curseforge-resolver';
+
+let net: FakeInternet;
+let fake: FakeCurseForge;
+
+const FABRIC_API = 306612;
+const SODIUM = 394468;
+const IRIS = 455508;
+const OPTIFINE_LIKE = 900001;
+const LIB = 348521;
+
+const MODS: FakeCfMod[] = [
+  { id: FABRIC_API, name: 'Fabric API', slug: 'fabric-api', files: [{ id: 6_000_002, name: 'fabric-api-0.110.0+1.21.1.jar' }] },
+  {
+    id: SODIUM,
+    name: 'Sodium',
+    slug: 'sodium',
+    files: [
+      { id: 5_700_001, name: 'sodium-fabric-0.6.1-beta.jar', releaseType: 2, date: '2025-06-10T00:00:00Z' },
+      { id: 5_600_001, name: 'sodium-fabric-0.6.0.jar', date: '2025-05-01T00:00:00Z', deps: [{ modId: FABRIC_API, relationType: RELATION.required }] },
+      { id: 5_500_001, name: 'sodium-fabric-0.5.9.jar', date: '2025-04-01T00:00:00Z' },
+      { id: 5_400_001, name: 'sodium-forge-0.6.0.jar', date: '2025-06-20T00:00:00Z', gameVersions: [CF_MC, 'Forge'] },
+    ],
+  },
+  {
+    id: IRIS,
+    name: 'Iris Shaders',
+    slug: 'irisshaders',
+    files: [
+      {
+        id: 5_800_001,
+        name: 'iris-fabric-1.8.0.jar',
+        deps: [
+          { modId: SODIUM, relationType: RELATION.required },
+          { modId: OPTIFINE_LIKE, relationType: RELATION.incompatible },
+          { modId: LIB, relationType: RELATION.required },
+          { modId: 777, relationType: RELATION.optional },
+          { modId: 778, relationType: RELATION.embedded },
+        ],
+      },
+    ],
+  },
+  { id: OPTIFINE_LIKE, name: 'Shader Fix', slug: 'shader-fix', files: [{ id: 5_900_001, name: 'shader-fix-2.0.jar' }] },
+  // A library only made for Forge: nothing fits a Fabric profile.
+  { id: LIB, name: 'Forge Only Lib', slug: 'forge-only-lib', files: [{ id: 6_100_001, name: 'forge-only-lib-1.0.jar', gameVersions: [CF_MC, 'Forge'] }] },
+];
+
+beforeAll(async () => {
+  net = await startFakeInternet();
+});
+afterAll(() => net.close());
+beforeEach(() => {
+  fake = new FakeCurseForge(net, MODS);
+  overrideSettings({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost });
+});
+afterEach(() => net.reset());
+
+function record(filename: string, extra: Partial<InstalledModRecord> = {}): InstalledModRecord {
+  return { filename, hashes: { sha1: 'ab'.repeat(20), sha512: 'cd'.repeat(64) }, size: 10, modifiedAt: '2025-01-01T00:00:00.000Z', enabled: true, local: true, ...extra };
+}
+
+const resolve = (request: Partial<CurseForgeResolveRequest>) => createCurseForgeClient().resolveInstallPlan({ mcVersion: CF_MC, ...request });
+
+async function failure(promise: Promise<unknown>): Promise<CurseForgeError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as CurseForgeError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('resolveInstallPlan', () => {
+  it('chooses the newest release over a newer beta and walks its required dependency', async () => {
+    const plan = await resolve({ modId: SODIUM });
+    expect(plan).toMatchObject({ schemaVersion: 1, provider: 'curseforge', rootProjectId: String(SODIUM), loader: 'fabric', mcVersion: CF_MC, optional: [], warnings: [] });
+    expect(plan.items.map((item) => [item.projectId, item.filename, item.action])).toEqual([
+      [String(SODIUM), 'sodium-fabric-0.6.0.jar', 'install'],
+      [String(FABRIC_API), 'fabric-api-0.110.0+1.21.1.jar', 'install'],
+    ]);
+    expect(plan.items[0]).toEqual({
+      projectId: String(SODIUM),
+      title: 'Sodium',
+      versionNumber: 'Sodium 5600001',
+      filename: 'sodium-fabric-0.6.0.jar',
+      fileId: 5_600_001,
+      downloadUrl: fake.edgeUrl(5_600_001),
+      hashes: { sha1: fake.file(5_600_001).hashes![0].value },
+      size: fake.bytes(5_600_001).length,
+      action: 'install',
+      provider: 'curseforge',
+    });
+    const listing = fake.apiRequests().find((req) => req.path === `/v1/mods/${SODIUM}/files`)!;
+    expect(Object.fromEntries(listing.url.searchParams)).toEqual({ gameVersion: CF_MC, modLoaderType: '4', pageSize: '50' });
+  });
+
+  it('takes the newest beta or alpha when no compatible release exists', async () => {
+    fake.add({ id: 42, name: 'Beta Only', files: [{ id: 42_001, releaseType: 2 }, { id: 42_002, releaseType: 3, date: '2030-01-01T00:00:00Z' }] });
+    expect((await resolve({ projectId: '42' })).items[0].fileId).toBe(42_002);
+  });
+
+  it('keeps a required dependency installed under a name starting with its slug, downloading nothing', async () => {
+    const installed = [record('fabric-api-0.100.0.jar')];
+    const plan = await resolve({ modId: SODIUM, installed });
+    expect(plan.items[1]).toEqual({
+      projectId: String(FABRIC_API),
+      title: 'Fabric API',
+      versionNumber: '',
+      filename: 'fabric-api-0.100.0.jar',
+      fileId: null,
+      downloadUrl: null,
+      hashes: {},
+      size: null,
+      action: 'keep',
+      provider: 'curseforge',
+      replaces: installed[0],
+    });
+    expect(fake.apiRequests().some((req) => req.path === `/v1/mods/${FABRIC_API}/files`)).toBe(false);
+    expect(fake.fileRequests()).toHaveLength(0);
+  });
+
+  it('offers a required dependency with no compatible file as optional and still resolves', async () => {
+    const plan = await resolve({ modId: IRIS });
+    expect(plan.items.map((item) => item.projectId)).toEqual([String(IRIS), String(SODIUM), String(FABRIC_API)]);
+    expect(plan.optional).toEqual([
+      { projectId: String(LIB), title: 'Forge Only Lib', dependencyType: 'optional' },
+      { projectId: '777', title: 'Extension optionnelle #777', dependencyType: 'optional' },
+    ]);
+    expect(fake.apiRequests().find((req) => req.path === `/v1/mods/${LIB}/files`)!.url.searchParams.get('pageSize')).toBe('30');
+  });
+
+  it.each([
+    ['installed', [record('shader-fix-2.0.jar', { title: 'Shader Fix (local)' })], 'Shader Fix (local)'],
+    ['installed, known by its file name only', [record('shader-fix-2.0.jar')], 'shader-fix-2.0.jar'],
+    ['neither installed nor planned', [], null],
+  ])('an incompatible mod %s', async (_name, installed, other) => {
+    const result = resolve({ modId: IRIS, installed });
+    if (other === null) {
+      await expect(result).resolves.toMatchObject({ rootProjectId: String(IRIS) });
+      return;
+    }
+    const error = await failure(result);
+    expect([error.code, error.message]).toEqual(['CONFLICT', `Le mod Iris Shaders est incompatible avec ${other}.`]);
+    expect(error.details).toEqual({
+      conflicts: [{ kind: 'incompatible', projectId: String(IRIS), targetProjectId: String(OPTIFINE_LIKE), title: other }],
+      options: ['keep'],
+    });
+  });
+
+  it('raises the conflict when the incompatible mod is already in the plan', async () => {
+    fake.add({
+      id: 56,
+      name: 'Strict',
+      files: [{ id: 56_001, deps: [{ modId: SODIUM, relationType: RELATION.required }, { modId: FABRIC_API, relationType: RELATION.incompatible }] }],
+    });
+    const error = await failure(resolve({ modId: 56 }));
+    expect([error.code, error.message]).toEqual(['CONFLICT', 'Le mod Strict est incompatible avec Fabric API.']);
+  });
+
+  it('goes on past a conflict deeper down, and says which dependency it could not check', async () => {
+    fake.add({
+      id: 55,
+      name: 'Pack Helper',
+      files: [{ id: 55_001, deps: [{ modId: OPTIFINE_LIKE, relationType: RELATION.required }, { modId: IRIS, relationType: RELATION.required }] }],
+    });
+    const plan = await resolve({ modId: 55 });
+    expect(plan.items.map((item) => item.projectId)).toEqual(['55', String(OPTIFINE_LIKE), String(IRIS), String(SODIUM), String(FABRIC_API)]);
+    expect(plan.warnings).toEqual(['La dépendance requise Iris Shaders n’a pas pu être vérifiée : Le mod Iris Shaders est incompatible avec Shader Fix.']);
+  });
+
+  it.each([
+    ['the same file name', [record('sodium-fabric-0.6.0.jar')], [], 'keep', 'sodium-fabric-0.6.0.jar'],
+    ['another file of the project, not agreed', [record('sodium-fabric-0.5.9.jar', { projectId: String(SODIUM) })], [], 'keep', 'sodium-fabric-0.5.9.jar'],
+    ['another file of the project, agreed', [record('sodium-fabric-0.5.9.jar', { projectId: String(SODIUM) })], [SODIUM], 'replace', 'sodium-fabric-0.6.0.jar'],
+    ['nothing of it', [record('lithium-0.14.jar')], [String(SODIUM)], 'install', 'sodium-fabric-0.6.0.jar'],
+  ])('the root with %s installed is %s', async (_name, installed, allowReplaceProjects, action, filename) => {
+    const plan = await resolve({ modId: SODIUM, installed, allowReplaceProjects });
+    expect([plan.items[0].action, plan.items[0].filename]).toEqual([action, filename]);
+    if (action === 'replace') expect(plan.items[0].replaces).toEqual(installed[0]);
+  });
+
+  it('notes a required dependency whose look-up failed instead of leaving it out silently', async () => {
+    net.get(`/v1/mods/${FABRIC_API}/files`, { status: 503, body: 'maintenance' });
+    const plan = await resolve({ modId: SODIUM });
+    expect(plan.items.map((item) => item.projectId)).toEqual([String(SODIUM)]);
+    expect(plan.warnings).toEqual(['La dépendance requise Fabric API n’a pas pu être vérifiée : CurseForge API erreur HTTP 503: maintenance']);
+  });
+
+  it.each([
+    ['no id', {}, 'INVALID_PROJECT', 'Identifiant CurseForge manquant.'],
+    ['an id that is no number', { modId: 'sodium' }, 'INVALID_PROJECT', 'Identifiant CurseForge manquant.'],
+    ['a blank game version', { modId: SODIUM, mcVersion: '  ' }, 'INVALID_TARGET', 'Version Minecraft manquante.'],
+    ['a mod the catalog has not', { modId: 12 }, 'API_ERROR', 'CurseForge API erreur HTTP 404: {"error":"Error: 404 (Not Found)"}'],
+    ['no compatible file', { modId: SODIUM, loader: 'NeoForge' }, 'NO_COMPATIBLE_VERSION', 'Aucun fichier CurseForge compatible avec Minecraft 1.21.1 et neoforge.'],
+  ])('refuses %s', async (_name, request, code, message) => {
+    const error = await failure(resolve(request as Partial<CurseForgeResolveRequest>));
+    expect([error.code, error.message]).toEqual([code, message]);
+  });
+
+  it('fails NOT_FOUND when the catalog answers without the mod', async () => {
+    net.get('/v1/mods/13', { body: { data: null } });
+    const error = await failure(resolve({ modId: 13 }));
+    expect([error.code, error.message]).toEqual(['NOT_FOUND', 'Mod CurseForge #13 introuvable.']);
+  });
+
+  it('refuses a chosen file without a SHA-1 to check it by', async () => {
+    fake.add({ id: 57, name: 'Unhashed', files: [{ id: 57_001, noSha1: true }] });
+    const error = await failure(resolve({ modId: 57 }));
+    expect([error.code, error.message]).toEqual(['MISSING_HASH', 'Empreinte de contrôle absente pour 57-57001.jar.']);
+  });
+});
+
+describe('findInstalledMatch', () => {
+  const project = { id: 306612, name: 'Fabric API', slug: 'fabric-api' };
+  it.each([
+    ['the project id', [record('x.jar'), record('y.jar', { projectId: '306612' })], 'y.jar'],
+    ['the title', [record('x.jar', { title: ' fabric api ' })], 'x.jar'],
+    ['the slug and "_"', [record('fabric-api_1.0.jar')], 'fabric-api_1.0.jar'],
+    ['the slug alone', [record('FABRIC-API.jar')], 'FABRIC-API.jar'],
+    ['the name with dashes', [record('fabric-apiary.jar')], 'fabric-apiary.jar'],
+    ['the first record in order', [record('fabric-api-2.jar'), record('z.jar', { title: 'Fabric API' })], 'fabric-api-2.jar'],
+    ['nothing close', [record('fabricapi.jar'), record('sodium.jar')], null],
+  ])('finds by %s', (_name, installed, want) => {
+    expect(findInstalledMatch(installed, project.id, project)?.filename ?? null).toBe(want);
+  });
+
+  it('matches by id only when the project is unknown', () => {
+    expect(findInstalledMatch([record('anything.jar')], 1, null)).toBeNull();
+    expect(findInstalledMatch([record('anything.jar', { projectId: '1' })], 1, null)?.filename).toBe('anything.jar');
+  });
+});

@@ -1,0 +1,343 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  InstallPlan,
+  InstallProgress,
+  InstallResult,
+  InstalledModRecord,
+  ManifestModRecord,
+  ModrinthVersion,
+  PlanItem,
+} from '../../../common/types/catalogs';
+import { errorText } from '../../shell/bridge';
+import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from '../folder-transaction';
+import {
+  MANIFEST_NAME,
+  ModrinthError,
+  abortIfNeeded,
+  conflict,
+  diskFingerprint,
+  fail,
+  hashFile,
+  matchingHashes,
+  recordFromVersion,
+  safeFilename,
+  type ClientTransport,
+} from './modrinthAPI';
+
+// What a mods folder holds (hashed, identified through its manifest or the catalog), and the
+// all-or-nothing install of a plan into it: under a lock file, new files are downloaded and
+// verified in a staging folder inside the mods folder, then committed by renames and hard links,
+// and every step is undone when a later one fails.
+
+export { INSTALL_LOCK, STAGE_PREFIX } from '../folder-transaction';
+const MOD_FILE = /\.jar(?:\.disabled)?$/i;
+const DISABLED = /\.disabled$/i;
+const IDENTIFY_BATCH = 100;
+const MAX_WORKERS = 6;
+
+const TEXTS: TransactionTexts = {
+  fail,
+  rollbackIncomplete: () => 'L’installation a échoué et certains fichiers n’ont pas pu être restaurés. Les sauvegardes ont été conservées.',
+};
+
+export interface InspectRequest {
+  modsDir: string;
+  /** Ask the catalog about files no manifest record matches (true when not given). */
+  identifyUnknown?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface InstallRequest {
+  plan: InstallPlan;
+  modsDir: string;
+  onProgress?: (progress: InstallProgress) => void;
+  signal?: AbortSignal;
+  /** Parallel downloads, 1 to 6 (3 when not given). */
+  concurrency?: number;
+}
+
+async function manifestRecords(modsDir: string): Promise<Partial<ManifestModRecord>[]> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(path.join(modsDir, MANIFEST_NAME), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  try {
+    const mods = (JSON.parse(text) as { mods?: unknown } | null)?.mods;
+    return Array.isArray(mods) ? mods.filter((record) => record && typeof record === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function identify(transport: ClientTransport, records: InstalledModRecord[], signal?: AbortSignal): Promise<void> {
+  const unknown = records.map((record, index) => ({ record, index })).filter(({ record }) => !record.projectId);
+  for (let start = 0; start < unknown.length; start += IDENTIFY_BATCH) {
+    const batch = unknown.slice(start, start + IDENTIFY_BATCH);
+    let reply: Record<string, ModrinthVersion> | null;
+    try {
+      reply = await transport.fetchJson<Record<string, ModrinthVersion> | null>('/version_files', {
+        method: 'POST',
+        body: { hashes: batch.map(({ record }) => record.hashes.sha1), algorithm: 'sha1' },
+        signal,
+      });
+    } catch (error) {
+      if (error instanceof ModrinthError && error.code === 'CANCELLED') throw error;
+      for (const { record } of batch) record.identificationError = errorText(error);
+      continue;
+    }
+    for (const { record, index } of batch) {
+      const version = reply && typeof reply === 'object' && Object.hasOwn(reply, record.hashes.sha1) ? reply[record.hashes.sha1] : null;
+      if (!version || typeof version.id !== 'string' || typeof version.project_id !== 'string' || !Array.isArray(version.files)) continue;
+      const file = version.files.find((candidate) => candidate && matchingHashes(record.hashes, candidate.hashes));
+      if (!file) continue;
+      records[index] = {
+        ...recordFromVersion(version, file),
+        filename: record.filename,
+        hashes: record.hashes,
+        size: record.size,
+        modifiedAt: record.modifiedAt,
+        enabled: record.enabled,
+        local: false,
+      };
+    }
+  }
+}
+
+/** The mod files of a folder, hashed and identified; an absent folder holds none. */
+export async function inspectInstalled(transport: ClientTransport, request: InspectRequest): Promise<InstalledModRecord[]> {
+  const { modsDir, identifyUnknown = true, signal } = request;
+  await recoverInterruptedInstall(modsDir, TEXTS);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(modsDir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const manifest = await manifestRecords(modsDir);
+  const records: InstalledModRecord[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !MOD_FILE.test(entry.name)) continue;
+    abortIfNeeded(signal);
+    const file = path.join(modsDir, entry.name);
+    const hashes = await hashFile(file);
+    const stat = await fs.promises.stat(file);
+    const match = manifest.find((record) => matchingHashes(hashes, record.hashes));
+    records.push({
+      ...(match ?? {}),
+      filename: entry.name,
+      hashes,
+      size: stat.size,
+      modifiedAt: stat.mtime.toISOString(),
+      enabled: !DISABLED.test(entry.name),
+      local: !match?.projectId,
+    });
+  }
+  if (identifyUnknown) await identify(transport, records, signal);
+  return records;
+}
+
+interface FetchJob {
+  item: PlanItem;
+  /** The installed file this item takes the place of. */
+  replaced: InstalledModRecord | null;
+  staged: string;
+}
+
+class InstallTransaction {
+  private readonly total: number;
+  private completed = 0;
+
+  constructor(
+    private readonly transport: ClientTransport,
+    private readonly request: InstallRequest,
+    private readonly folder: FolderTransaction,
+  ) {
+    this.total = request.plan.items.length;
+  }
+
+  get transactionId(): string {
+    return this.folder.transactionId;
+  }
+
+  report(progress: Omit<InstallProgress, 'transactionId' | 'total'>): void {
+    try {
+      this.request.onProgress?.({ transactionId: this.transactionId, total: this.total, ...progress });
+    } catch {
+      /* a failing progress display never breaks the install */
+    }
+  }
+
+  private inspect(): Promise<InstalledModRecord[]> {
+    return inspectInstalled(this.transport, { modsDir: this.request.modsDir, identifyUnknown: false, signal: this.request.signal });
+  }
+
+  async run(): Promise<InstallResult> {
+    const { plan } = this.request;
+    const before = await this.inspect();
+    const fingerprint = diskFingerprint(before);
+    if (fingerprint !== plan.diskFingerprint) throw fail('STALE_PLAN', 'Le dossier de mods a changé depuis la préparation. Actualisez le plan.');
+
+    const { jobs, kept } = await this.check(before);
+    this.completed = kept.length;
+    await this.download(jobs);
+
+    if (diskFingerprint(await this.inspect()) !== fingerprint) {
+      throw fail('STALE_PLAN', 'Le dossier de mods a changé pendant le téléchargement. Aucun fichier n’a été installé.');
+    }
+
+    this.report({ phase: 'committing', completed: this.completed });
+    for (const job of jobs) {
+      if (job.replaced) await this.folder.setAside(job.replaced.filename);
+      await this.folder.link(job.item.filename, job.item.filename);
+    }
+
+    const manifest = this.manifest(before, kept);
+    await fs.promises.writeFile(this.folder.staged('manifest.new'), `${JSON.stringify(manifest, null, 2)}\n`);
+    await this.folder.setAside(MANIFEST_NAME, { backupName: 'manifest.previous', ifPresent: true });
+    await this.folder.link('manifest.new', MANIFEST_NAME);
+    await this.folder.committed();
+
+    this.report({ phase: 'complete', completed: this.total });
+    return { installed: jobs.map((job) => job.item), kept, manifest, transactionId: this.transactionId };
+  }
+
+  /** Every item against the folder as it is now; nothing is fetched for a plan the folder no longer fits. */
+  private async check(installed: InstalledModRecord[]): Promise<{ jobs: FetchJob[]; kept: PlanItem[] }> {
+    const { plan, modsDir } = this.request;
+    const allowReplace = new Set(Array.isArray(plan.allowReplaceProjects) ? plan.allowReplaceProjects : []);
+    const names = (await fs.promises.readdir(modsDir)).map((name) => name.toLowerCase());
+    const jobs: FetchJob[] = [];
+    const kept: PlanItem[] = [];
+    for (const item of plan.items) {
+      safeFilename(item.filename);
+      const title = item.title || item.projectId;
+      const record =
+        installed.find((candidate) => candidate.projectId && candidate.projectId === item.projectId) ??
+        (item.replaces
+          ? installed.find((candidate) => candidate.filename === item.replaces!.filename && matchingHashes(candidate.hashes, item.replaces!.hashes))
+          : undefined) ??
+        null;
+      if (item.action === 'keep') {
+        if (!record || (item.versionId && record.versionId !== item.versionId) || !matchingHashes(record.hashes, item.hashes) || !record.enabled) {
+          throw fail('STALE_PLAN', `Le mod ${title} a changé ou est désactivé. Actualisez le plan.`, { projectId: item.projectId });
+        }
+        kept.push({ ...item, filename: record.filename });
+        continue;
+      }
+      if (item.action === 'replace') {
+        if (!allowReplace.has(item.projectId) || !record || !matchingHashes(record.hashes, item.replaces?.hashes)) {
+          throw fail('STALE_PLAN', `Le remplacement de ${title} doit être confirmé à nouveau.`, { projectId: item.projectId });
+        }
+      } else if (item.action === 'install') {
+        if (record) throw fail('STALE_PLAN', `${title} vient d’être installé. Actualisez le plan.`, { projectId: item.projectId });
+      } else {
+        throw fail('INVALID_PLAN', 'Plan d’installation invalide.');
+      }
+      const replacedName = item.action === 'replace' ? record!.filename.toLowerCase() : null;
+      const wanted = item.filename.toLowerCase();
+      if (names.includes(wanted) && wanted !== replacedName) {
+        throw conflict(`Le fichier ${item.filename} existe déjà et ne sera pas écrasé.`, [
+          { kind: 'filename', filename: item.filename, projectId: item.projectId },
+        ]);
+      }
+      jobs.push({ item, replaced: item.action === 'replace' ? record : null, staged: this.folder.staged(item.filename) });
+    }
+    return { jobs, kept };
+  }
+
+  /** Workers share one cursor over the files; the first failure stops them all and is thrown. */
+  private async download(jobs: FetchJob[]): Promise<void> {
+    const asked = typeof this.request.concurrency === 'number' && Number.isFinite(this.request.concurrency) ? this.request.concurrency : 3;
+    const workers = Math.max(1, Math.min(MAX_WORKERS, Math.floor(asked), jobs.length));
+    const stop = new AbortController();
+    const callerSignal = this.request.signal;
+    const onCallerAbort = () => stop.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    if (callerSignal?.aborted) stop.abort();
+    let failure: unknown = null;
+    let cursor = 0;
+    const work = async () => {
+      while (failure === null && cursor < jobs.length) {
+        const job = jobs[cursor];
+        cursor += 1;
+        try {
+          await this.fetchOne(job, stop.signal);
+        } catch (error) {
+          if (failure === null) {
+            failure = error;
+            stop.abort();
+          }
+        }
+      }
+    };
+    try {
+      if (jobs.length) await Promise.all(Array.from({ length: workers }, work));
+    } finally {
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private async fetchOne(job: FetchJob, signal: AbortSignal): Promise<void> {
+    abortIfNeeded(signal);
+    const { item } = job;
+    const size = typeof item.file.size === 'number' && item.file.size >= 0 ? item.file.size : null;
+    const base = { projectId: item.projectId, filename: item.filename, title: item.title };
+    const mismatch = () => fail('HASH_MISMATCH', `Le fichier ${item.filename} est incomplet ou son empreinte est incorrecte.`, { projectId: item.projectId });
+    this.report({ phase: 'downloading', ...base, completed: this.completed, bytes: 0, fileTotal: size ?? 0 });
+    try {
+      await this.transport.downloadFile(item.file.url, job.staged, {
+        expectedSize: size ?? undefined,
+        signal,
+        onProgress: (bytes, total) => this.report({ phase: 'downloading', ...base, completed: this.completed, bytes, fileTotal: size ?? total }),
+      });
+    } catch (error) {
+      if (error instanceof ModrinthError && error.code === 'SIZE_MISMATCH') throw mismatch();
+      throw error;
+    }
+    const hashes = await hashFile(job.staged);
+    const actualSize = (await fs.promises.stat(job.staged)).size;
+    if (!matchingHashes(hashes, item.file.hashes) || (size !== null && actualSize !== size)) throw mismatch();
+    this.completed += 1;
+    this.report({ phase: 'verified', ...base, completed: this.completed, bytes: actualSize, fileTotal: actualSize });
+  }
+
+  /** The identified files the plan leaves alone, then every plan item as the manifest records it. */
+  private manifest(before: InstalledModRecord[], kept: PlanItem[]): InstallResult['manifest'] {
+    const { plan } = this.request;
+    const planProjects = new Set(plan.items.map((item) => item.projectId));
+    const keptNames = new Map(kept.map((item) => [item.projectId, item.filename]));
+    const others = before.filter((record) => record.projectId && !planProjects.has(record.projectId));
+    const items = plan.items.map((item) => {
+      const { file: _file, version: _version, action: _action, replaces: _replaces, ...record } = item;
+      return { ...record, filename: keptNames.get(item.projectId) ?? record.filename, loader: plan.loader, mcVersion: plan.mcVersion };
+    });
+    return { schemaVersion: 1, updatedAt: new Date().toISOString(), mods: [...others, ...items] };
+  }
+}
+
+/** Installs a plan into a mods folder all-or-nothing: after a failure the folder is as it was. */
+export async function installPlan(transport: ClientTransport, request: InstallRequest): Promise<InstallResult> {
+  const { plan, modsDir } = request ?? ({} as InstallRequest);
+  if (!plan || !Array.isArray(plan.items) || plan.items.length === 0 || typeof modsDir !== 'string' || modsDir === '') {
+    throw fail('INVALID_PLAN', 'Plan d’installation invalide.');
+  }
+  let install: InstallTransaction | null = null;
+  return runFolderTransaction(
+    {
+      ...TEXTS,
+      modsDir,
+      stagePrefix: STAGE_PREFIX,
+      onRolledBack: (error, complete) => install?.report({ phase: 'failed', error: errorText(error), rollbackComplete: complete }),
+    },
+    (folder) => {
+      install = new InstallTransaction(transport, request, folder);
+      return install.run();
+    },
+  );
+}

@@ -1,0 +1,289 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { InstalledModRecord } from '../../../common/types/catalogs';
+import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
+import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
+import { overrideSettings } from '../../base/settings';
+import { createModrinthClient, diskFingerprint, type ModrinthError } from './modrinthAPI';
+import type { ResolveRequest } from './modrinth-resolver';
+
+let net: FakeInternet;
+
+beforeAll(async () => {
+  net = await startFakeInternet();
+});
+afterAll(() => net.close());
+beforeEach(() => {
+  overrideSettings({ modrinthApi: `${net.url}/v2`, modrinthFileHosts: ['127.0.0.1'] });
+});
+afterEach(() => net.reset());
+
+const client = () => createModrinthClient({ retryBaseMs: 5 });
+
+function catalog(projects: FakeProject[]): FakeModrinth {
+  return new FakeModrinth(net, projects);
+}
+
+async function resolve(request: Partial<ResolveRequest>) {
+  return client().resolveInstallPlan({ loader: 'fabric', mcVersion: MC, ...request });
+}
+
+async function failure(request: Partial<ResolveRequest>): Promise<ModrinthError> {
+  try {
+    await resolve(request);
+  } catch (error) {
+    return error as ModrinthError;
+  }
+  throw new Error('expected a failure');
+}
+
+/** The inspection record of a catalog version installed in the folder. */
+function installedCopy(fake: FakeModrinth, versionId: string, extra: Partial<InstalledModRecord> = {}): InstalledModRecord {
+  const version = fake.version(versionId);
+  const bytes = fake.bytes(versionId);
+  return {
+    projectId: version.project_id,
+    versionId,
+    title: version.name,
+    versionNumber: version.version_number,
+    filename: fake.filename(versionId),
+    hashes: { sha1: sha('sha1', bytes), sha512: sha('sha512', bytes) },
+    dependencies: version.dependencies,
+    loaders: version.loaders,
+    gameVersions: version.game_versions,
+    size: bytes.length,
+    modifiedAt: '2026-01-02T10:00:00.000Z',
+    enabled: true,
+    local: false,
+    ...extra,
+  };
+}
+
+const FABRIC_API: FakeProject = {
+  id: 'P7dR8mSH',
+  slug: 'fabric-api',
+  title: 'Fabric API',
+  versions: [
+    { id: 'fapi-new', number: '0.120.0' },
+    { id: 'fapi-old', number: '0.119.0' },
+  ],
+};
+
+const SODIUM: FakeProject = {
+  id: 'AANobbMI',
+  slug: 'sodium',
+  title: 'Sodium',
+  versions: [
+    {
+      id: 'sodium-2',
+      number: '0.7.0',
+      deps: [
+        { project: 'P7dR8mSH', type: 'required' },
+        { project: 'gvQqBUqZ', type: 'optional' },
+      ],
+    },
+  ],
+};
+
+describe('resolveInstallPlan', () => {
+  it('plans a mod after its required dependencies, asking each catalog path once', async () => {
+    catalog([FABRIC_API, SODIUM]);
+    const local = { filename: 'mine.jar', hashes: { sha1: 'aa', sha512: 'bb' }, size: 3, modifiedAt: '2026-01-01T00:00:00.000Z', enabled: true, local: true };
+    const plan = await resolve({ projectId: 'sodium', installed: [local], allowReplaceProjects: ['x', 'x'] });
+    expect(plan).toMatchObject({
+      schemaVersion: 1,
+      rootProjectId: 'AANobbMI',
+      loader: 'fabric',
+      mcVersion: MC,
+      optional: [{ projectId: 'gvQqBUqZ', versionId: null, filename: null, fromProjectId: 'AANobbMI', dependencyType: 'optional' }],
+      warnings: ['Certains mods locaux ne sont pas identifiés sur Modrinth : leurs dépendances doivent être vérifiées manuellement.'],
+      allowReplaceProjects: ['x'],
+      diskFingerprint: diskFingerprint([local]),
+    });
+    expect(Date.parse(plan.createdAt)).not.toBeNaN();
+    expect(plan.items.map((item) => [item.projectId, item.versionId, item.title, item.action])).toEqual([
+      ['P7dR8mSH', 'fapi-new', 'Fabric API 0.120.0', 'install'],
+      ['AANobbMI', 'sodium-2', 'Sodium', 'install'],
+    ]);
+    expect(plan.items[1]).toMatchObject({ filename: 'sodium-0.7.0.jar', file: { filename: 'sodium-0.7.0.jar', primary: true }, version: { id: 'sodium-2' } });
+    const paths = net.requests.map((req) => req.url.pathname + req.url.search);
+    expect(new Set(paths).size).toBe(paths.length);
+    const list = net.hits('/v2/project/P7dR8mSH/version')[0].url.searchParams;
+    expect([list.get('loaders'), list.get('game_versions')]).toEqual(['["fabric"]', `["${MC}"]`]);
+  });
+
+  it.each([
+    ['a Quilt profile takes a Fabric-only build', 'quilt', MC, 'ok'],
+    ['a Forge profile has no build', 'forge', MC, 'NO_COMPATIBLE_VERSION'],
+    ['another game version has no build', 'fabric', '1.21.1', 'NO_COMPATIBLE_VERSION'],
+    ['an unknown loader', 'liteloader', MC, 'INVALID_TARGET'],
+    ['a blank game version', 'fabric', '  ', 'INVALID_TARGET'],
+  ])('%s', async (_name, loader, mcVersion, want) => {
+    catalog([{ id: 'lith', slug: 'lithium', versions: [{ id: 'l1', loaders: ['fabric'] }] }]);
+    const got = await resolve({ projectId: 'lithium', loader, mcVersion }).then(
+      (plan) => (plan.items[0].versionId === 'l1' ? 'ok' : 'wrong'),
+      (error: ModrinthError) => error.code,
+    );
+    expect(got).toBe(want);
+  });
+
+  it('backtracks to an older root when the newest needs a dependency build that does not fit', async () => {
+    catalog([
+      { id: 'lib', versions: [{ id: 'lib-forge', loaders: ['forge'] }, { id: 'lib-fabric' }] },
+      {
+        id: 'root',
+        versions: [
+          { id: 'root-2', deps: [{ project: 'lib', version: 'lib-forge', type: 'required' }] },
+          { id: 'root-1', deps: [{ project: 'lib', type: 'required' }] },
+        ],
+      },
+    ]);
+    const plan = await resolve({ projectId: 'root' });
+    expect(plan.items.map((item) => item.versionId)).toEqual(['lib-fabric', 'root-1']);
+  });
+
+  it('tries every candidate before reporting two dependents that want different versions of a library', async () => {
+    catalog([
+      { id: 'lib', versions: [{ id: 'L2' }, { id: 'L1' }] },
+      { id: 'a', versions: [{ id: 'a2', deps: [{ project: 'lib', version: 'L1', type: 'required' }] }, { id: 'a1', deps: [{ project: 'lib', version: 'L1', type: 'required' }] }] },
+      { id: 'b', versions: [{ id: 'b1', deps: [{ project: 'lib', version: 'L2', type: 'required' }] }] },
+      { id: 'root', versions: [{ id: 'r1', deps: [{ project: 'a', type: 'required' }, { project: 'b', type: 'required' }] }] },
+    ]);
+    const error = await failure({ projectId: 'root' });
+    expect(error.code).toBe('CONFLICT');
+    expect(error.details.conflicts).toMatchObject([{ kind: 'required-version', projectId: 'lib', requiredVersionIds: ['L1', 'L2'], requiredBy: ['a', 'b'] }]);
+    expect(net.hits('/v2/version/a1')).toHaveLength(0);
+    expect(net.hits('/v2/project/a/version')).toHaveLength(1);
+  });
+
+  it('refuses a mod declared incompatible with an installed one', async () => {
+    const fake = catalog([
+      { id: 'iris', title: 'Iris', versions: [{ id: 'iris-1', name: 'Iris 1.8' }] },
+      { id: 'optifab', versions: [{ id: 'of-1', name: 'OptiFabric 1.14', deps: [{ project: 'iris', type: 'incompatible' }] }] },
+    ]);
+    const error = await failure({ projectId: 'optifab', installed: [installedCopy(fake, 'iris-1')] });
+    expect(error.message).toBe('Le mod OptiFabric 1.14 est incompatible avec Iris 1.8.');
+    expect(error.details).toEqual({
+      options: ['keep'],
+      conflicts: [{ kind: 'incompatible', projectId: 'optifab', targetProjectId: 'iris', versionId: 'of-1', targetVersionId: 'iris-1' }],
+    });
+  });
+
+  it('keeps an installed dependency in an older but compatible version', async () => {
+    const fake = catalog([FABRIC_API, SODIUM]);
+    const installed = installedCopy(fake, 'fapi-old');
+    const plan = await resolve({ projectId: 'AANobbMI', installed: [installed] });
+    expect(plan.items[0]).toMatchObject({ projectId: 'P7dR8mSH', versionId: 'fapi-old', action: 'keep', replaces: installed });
+    expect(plan.warnings).toEqual([]);
+  });
+
+  it('asks before replacing an installed root, and replaces once agreed', async () => {
+    const fake = catalog([{ id: 'lith', slug: 'lithium', title: 'Lithium', versions: [{ id: 'lith-2', number: '0.15' }, { id: 'lith-1', number: '0.14' }] }]);
+    const installed = installedCopy(fake, 'lith-1');
+    const error = await failure({ projectId: 'lithium', installed: [installed] });
+    expect(error.code).toBe('CONFLICT');
+    expect(error.details).toEqual({
+      options: ['keep', 'replace'],
+      conflicts: [{ kind: 'installed-version', projectId: 'lith', title: installed.title, installedVersionId: 'lith-1', requiredVersionId: 'lith-2', filename: 'lithium-0.14.jar' }],
+    });
+    const plan = await resolve({ projectId: 'lithium', installed: [installed], allowReplaceProjects: ['lith'] });
+    expect(plan.items).toHaveLength(1);
+    expect(plan.items[0]).toMatchObject({ versionId: 'lith-2', action: 'replace', replaces: installed, filename: 'lithium-0.15.jar' });
+  });
+
+  it('asks about an update at once, without walking every combination of its dependencies', async () => {
+    const many = (prefix: string, count: number) => Array.from({ length: count }, (_, n) => ({ id: `${prefix}${n}` }));
+    const fake = catalog([
+      { id: 'd1', versions: many('d1-', 40) },
+      { id: 'd2', versions: many('d2-', 60) },
+      { id: 'root', versions: [{ id: 'r2', deps: [{ project: 'd1', type: 'required' }, { project: 'd2', type: 'required' }] }, { id: 'r1' }] },
+    ]);
+    const error = await failure({ projectId: 'root', installed: [installedCopy(fake, 'r1')] });
+    expect(error.details).toMatchObject({ options: ['keep', 'replace'], conflicts: [{ kind: 'installed-version', projectId: 'root', requiredVersionId: 'r2' }] });
+  });
+
+  it('never offers to replace a disabled dependency', async () => {
+    const fake = catalog([FABRIC_API, SODIUM]);
+    const disabled = installedCopy(fake, 'fapi-new', { filename: 'fabric-api-0.120.0.jar.disabled', enabled: false });
+    const error = await failure({ projectId: 'sodium', installed: [disabled], allowReplaceProjects: ['P7dR8mSH'] });
+    expect(error.details).toMatchObject({ options: ['keep'], conflicts: [{ kind: 'disabled-dependency', projectId: 'P7dR8mSH', filename: disabled.filename }] });
+  });
+
+  it('reports a dependency cycle that no candidate avoids, and takes the candidate that avoids one', async () => {
+    catalog([
+      { id: 'A', versions: [{ id: 'a1', deps: [{ project: 'B', type: 'required' }] }] },
+      { id: 'B', versions: [{ id: 'b1', deps: [{ project: 'A', type: 'required' }] }] },
+    ]);
+    const error = await failure({ projectId: 'A' });
+    expect(error.code).toBe('DEPENDENCY_CYCLE');
+    expect(error.details.cycle).toEqual(['A', 'B', 'A']);
+    net.reset();
+    catalog([
+      { id: 'A', versions: [{ id: 'a1', deps: [{ project: 'B', type: 'required' }] }] },
+      { id: 'B', versions: [{ id: 'b2', deps: [{ project: 'A', type: 'required' }] }, { id: 'b1' }] },
+    ]);
+    expect((await resolve({ projectId: 'A' })).items.map((item) => item.versionId)).toEqual(['b1', 'a1']);
+  });
+
+  it('stops a search that would go past 2000 branches', async () => {
+    const many = (prefix: string, deps: FakeProject['versions'][number]['deps']) =>
+      Array.from({ length: 45 }, (_, n) => ({ id: `${prefix}${n}`, deps }));
+    catalog([
+      { id: 'lib', versions: [{ id: 'lib-forge', loaders: ['forge'] }] },
+      { id: 'A', versions: many('a', []) },
+      { id: 'B', versions: many('b', [{ project: 'lib', version: 'lib-forge', type: 'required' }]) },
+      { id: 'root', versions: [{ id: 'r1', deps: [{ project: 'A', type: 'required' }, { project: 'B', type: 'required' }] }] },
+    ]);
+    const error = await failure({ projectId: 'root' });
+    expect(error.code).toBe('RESOLUTION_LIMIT');
+    expect(error.message).toBe('Ce graphe dépasse la limite de résolution (300 projets / 2000 branches).');
+  });
+
+  it('stops a graph of more than 300 projects', async () => {
+    const libs = Array.from({ length: 301 }, (_, n) => ({ id: `lib${n}`, versions: [{ id: `lib${n}-1` }] }));
+    catalog([...libs, { id: 'root', versions: [{ id: 'r1', deps: libs.map((lib) => ({ project: lib.id, type: 'required' as const })) }] }]);
+    expect((await failure({ projectId: 'root' })).code).toBe('RESOLUTION_LIMIT');
+  });
+
+  it.each([
+    ['neither project nor version', {}, 'INVALID_PROJECT'],
+    ['a version of another project', { projectId: 'lithium', versionId: 'other-1' }, 'INVALID_VERSION'],
+    ['a version that does not run here', { versionId: 'lith-forge' }, 'INCOMPATIBLE_VERSION'],
+    ['a dependency with only a file name', { projectId: 'external' }, 'UNRESOLVED_DEPENDENCY'],
+    ['a dependency whose project and version disagree', { projectId: 'liar' }, 'INVALID_DEPENDENCY'],
+    ['a version list that is not a list', { projectId: 'broken' }, 'INVALID_VERSION'],
+    ['an unknown project', { projectId: 'nothing' }, 'HTTP_ERROR'],
+  ])('fails on %s', async (_name, request, code) => {
+    catalog([
+      { id: 'lith', slug: 'lithium', versions: [{ id: 'lith-1' }, { id: 'lith-forge', loaders: ['forge'] }] },
+      { id: 'other', versions: [{ id: 'other-1' }] },
+      { id: 'external', versions: [{ id: 'ext-1', deps: [{ fileName: 'optifine.jar', type: 'required' }] }] },
+      { id: 'liar', versions: [{ id: 'liar-1', deps: [{ project: 'lith', version: 'other-1', type: 'required' }] }] },
+      { id: 'broken', versions: [] },
+    ]);
+    net.get('/v2/project/broken/version', { body: { versions: [] } });
+    const error = await failure(request);
+    expect(error.code).toBe(code);
+    if (code === 'UNRESOLVED_DEPENDENCY') expect(error.message).toBe('Dépendance externe requise non résolue : optifine.jar.');
+  });
+
+  it('resolves a given version and refuses two installed files of one project', async () => {
+    const fake = catalog([FABRIC_API, SODIUM]);
+    const plan = await resolve({ versionId: 'fapi-old' });
+    expect(plan.items.map((item) => [item.versionId, item.title])).toEqual([['fapi-old', 'Fabric API']]);
+    const error = await failure({
+      projectId: 'sodium',
+      installed: [installedCopy(fake, 'fapi-old'), installedCopy(fake, 'fapi-new')],
+    });
+    expect(error.message).toBe('Plusieurs fichiers du même projet sont présents. Supprimez le doublon avant de continuer.');
+    expect(error.details.conflicts).toEqual([{ kind: 'duplicate-project', projectId: 'P7dR8mSH', filenames: ['fabric-api-0.119.0.jar', 'fabric-api-0.120.0.jar'] }]);
+  });
+
+  it('refuses two plan items with one file name', async () => {
+    catalog([
+      { id: 'lib', versions: [{ id: 'lib-1', filename: 'Common.jar' }] },
+      { id: 'root', versions: [{ id: 'r1', filename: 'common.jar', deps: [{ project: 'lib', type: 'required' }] }] },
+    ]);
+    const error = await failure({ projectId: 'root' });
+    expect(error.details.conflicts).toEqual([{ kind: 'filename', projectId: 'root', filename: 'common.jar', otherProjectId: 'lib' }]);
+  });
+});

@@ -1,0 +1,346 @@
+import type {
+  InstallPlan,
+  InstalledModRecord,
+  ModrinthDependency,
+  ModrinthProject,
+  ModrinthVersion,
+  OptionalDependency,
+  PlanConflict,
+  PlanItem,
+} from '../../../common/types/catalogs';
+import {
+  checkConstraints,
+  checkDeclarations,
+  checkInstalledCopies,
+  distinctVersionIds,
+  installOrder,
+  orderCandidates,
+  versionListQuery,
+  type Constraint,
+  type SelectionMember,
+} from './modrinth-constraints';
+import {
+  LOADERS,
+  ModrinthError,
+  abortIfNeeded,
+  compatible,
+  conflict,
+  diskFingerprint,
+  fail,
+  isReplaceableConflict,
+  primaryFile,
+  recordFromVersion,
+  type ClientTransport,
+} from './modrinthAPI';
+
+// Turns "install this project (or version) into this profile" into an install plan: a version of
+// the project and of each required dependency, found by a bounded backtracking search over the
+// candidate versions, then checked against what the folder already holds.
+
+export interface ResolveRequest {
+  projectId?: string;
+  versionId?: string;
+  loader: string;
+  mcVersion: string;
+  /** The folder's inspection records. */
+  installed?: InstalledModRecord[];
+  /** Projects the player agreed to replace. */
+  allowReplaceProjects?: string[];
+  signal?: AbortSignal;
+}
+
+const MAX_STEPS = 2000;
+const MAX_PROJECTS = 300;
+
+/** Failures that rule out one candidate; the search then tries the next. */
+const CANDIDATE_FAILURES = new Set([
+  'CONFLICT',
+  'INCOMPATIBLE_VERSION',
+  'NO_COMPATIBLE_VERSION',
+  'DEPENDENCY_CYCLE',
+  'NO_FILE',
+  'MISSING_HASH',
+  'UNRESOLVED_DEPENDENCY',
+]);
+
+interface ResolutionState {
+  chosen: Map<string, ModrinthVersion>;
+  constraints: Map<string, Constraint[]>;
+  edges: Map<string, string[]>;
+  optional: OptionalDependency[];
+}
+
+function copyState(state: ResolutionState): ResolutionState {
+  return {
+    chosen: new Map(state.chosen),
+    constraints: new Map([...state.constraints].map(([id, list]) => [id, [...list]])),
+    edges: new Map([...state.edges].map(([id, list]) => [id, [...list]])),
+    optional: [...state.optional],
+  };
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+class Resolution {
+  private readonly cache = new Map<string, Promise<unknown>>();
+  private readonly installed: InstalledModRecord[];
+  private readonly installedByProject = new Map<string, InstalledModRecord>();
+  private readonly allowReplace: Set<string>;
+  private steps = 0;
+  private rootId = '';
+
+  constructor(
+    private readonly transport: ClientTransport,
+    private readonly request: ResolveRequest,
+  ) {
+    this.installed = Array.isArray(request.installed) ? request.installed : [];
+    this.allowReplace = new Set((request.allowReplaceProjects ?? []).filter((id) => typeof id === 'string'));
+  }
+
+  /** Each API path is asked once per resolution; later askers share the answer (or the failure). */
+  private get<T>(apiPath: string): Promise<T> {
+    let pending = this.cache.get(apiPath);
+    if (!pending) {
+      pending = this.transport.fetchJson(apiPath, { signal: this.request.signal });
+      // A failure is read by whoever awaits it; an unread copy must not be reported as unhandled.
+      pending.catch(() => undefined);
+      this.cache.set(apiPath, pending);
+    }
+    return pending as Promise<T>;
+  }
+
+  private async version(id: string): Promise<ModrinthVersion> {
+    const version = await this.get<ModrinthVersion>(`/version/${encodeURIComponent(id)}`);
+    if (!version || typeof version.id !== 'string' || typeof version.project_id !== 'string') {
+      throw fail('INVALID_VERSION', `Version Modrinth invalide : ${id}.`);
+    }
+    return version;
+  }
+
+  private async dependencyProject(dependency: ModrinthDependency): Promise<string | null> {
+    const versionId = optionalText(dependency.version_id);
+    const projectId = optionalText(dependency.project_id);
+    if (versionId) {
+      const version = await this.version(versionId);
+      if (projectId && projectId !== version.project_id) {
+        throw fail('INVALID_DEPENDENCY', 'Une dépendance référence un projet et une version contradictoires.');
+      }
+      return version.project_id;
+    }
+    return projectId;
+  }
+
+  async run(): Promise<InstallPlan> {
+    const { loader, mcVersion } = this.request;
+    const projectId = optionalText(this.request.projectId);
+    const versionId = optionalText(this.request.versionId);
+    const rootVersion = versionId ? await this.version(versionId) : null;
+    const project = await this.get<ModrinthProject>(`/project/${encodeURIComponent(projectId ?? rootVersion!.project_id)}`);
+    this.rootId = optionalText(project?.id) ?? projectId ?? rootVersion!.project_id;
+    if (rootVersion && rootVersion.project_id !== this.rootId) throw fail('INVALID_VERSION', 'La version choisie appartient à un autre projet.');
+
+    for (const record of this.installed) {
+      if (!record.projectId) continue;
+      const other = this.installedByProject.get(record.projectId);
+      if (other) {
+        throw conflict('Plusieurs fichiers du même projet sont présents. Supprimez le doublon avant de continuer.', [
+          { kind: 'duplicate-project', projectId: record.projectId, filenames: [other.filename, record.filename] },
+        ]);
+      }
+      this.installedByProject.set(record.projectId, record);
+    }
+
+    const start: ResolutionState = {
+      chosen: new Map(),
+      constraints: new Map([[this.rootId, [{ versionId: rootVersion?.id ?? null, from: null }]]]),
+      edges: new Map(),
+      optional: [],
+    };
+    const { state, order } = await this.search(start);
+
+    const items = order.map((id) => this.planItem(id, state.chosen.get(id)!, id === this.rootId ? optionalText(project?.title) : null));
+    const seen = new Map<string, PlanItem>();
+    for (const item of items) {
+      const key = item.filename.toLowerCase();
+      const other = seen.get(key);
+      if (other) {
+        throw conflict('Deux projets utilisent le même nom de fichier.', [
+          { kind: 'filename', projectId: item.projectId, filename: item.filename, otherProjectId: other.projectId },
+        ]);
+      }
+      seen.set(key, item);
+    }
+
+    return {
+      schemaVersion: 1,
+      rootProjectId: this.rootId,
+      loader,
+      mcVersion,
+      items,
+      optional: state.optional,
+      warnings: this.installed.some((record) => !record.projectId)
+        ? ['Certains mods locaux ne sont pas identifiés sur Modrinth : leurs dépendances doivent être vérifiées manuellement.']
+        : [],
+      allowReplaceProjects: [...this.allowReplace],
+      diskFingerprint: diskFingerprint(this.installed),
+      createdAt: new Date().toISOString(),
+    };
+  }
+
+  private planItem(projectId: string, version: ModrinthVersion, rootTitle: string | null): PlanItem {
+    const file = primaryFile(version);
+    const record = recordFromVersion(version, file, rootTitle ? { title: rootTitle } : {});
+    const installed = this.installedByProject.get(projectId);
+    const item: PlanItem = {
+      ...record,
+      file: { url: file.url, filename: file.filename, size: file.size, hashes: file.hashes, primary: file.primary },
+      version,
+      action: !installed ? 'install' : installed.versionId === version.id ? 'keep' : 'replace',
+    };
+    if (installed) item.replaces = installed;
+    return item;
+  }
+
+  private async candidates(projectId: string, constraints: readonly Constraint[]): Promise<ModrinthVersion[]> {
+    const { loader, mcVersion } = this.request;
+    const asked = distinctVersionIds(constraints);
+    if (asked.length > 1) {
+      throw conflict('Deux mods exigent des versions différentes de la même dépendance.', [
+        { kind: 'required-version', projectId, requiredVersionIds: asked, requiredBy: constraints.filter((c) => c.versionId).map((c) => c.from) },
+      ]);
+    }
+    if (asked.length === 1) {
+      const version = await this.version(asked[0]);
+      if (version.project_id !== projectId || !compatible(version, loader, mcVersion)) {
+        throw fail(
+          'INCOMPATIBLE_VERSION',
+          `La dépendance ${version.name || projectId} ne prend pas en charge ${loader} / Minecraft ${mcVersion}.`,
+          { projectId, versionId: version.id },
+        );
+      }
+      return [version];
+    }
+    const list = await this.get<unknown>(`/project/${encodeURIComponent(projectId)}/version?${versionListQuery(loader, mcVersion)}`);
+    if (!Array.isArray(list)) throw fail('INVALID_VERSION', 'Liste de versions Modrinth invalide.');
+    const installed = projectId !== this.rootId ? this.installedByProject.get(projectId) : undefined;
+    const ordered = orderCandidates(list as ModrinthVersion[], { projectId, loader, mcVersion, preferVersionId: installed?.versionId });
+    if (!ordered.length) throw fail('NO_COMPATIBLE_VERSION', `Aucune version de ${projectId} pour ${loader} / Minecraft ${mcVersion}.`);
+    return ordered;
+  }
+
+  private async search(state: ResolutionState): Promise<{ state: ResolutionState; order: string[] }> {
+    abortIfNeeded(this.request.signal);
+    this.steps += 1;
+    if (this.steps > MAX_STEPS || state.constraints.size > MAX_PROJECTS) {
+      throw fail('RESOLUTION_LIMIT', 'Ce graphe dépasse la limite de résolution (300 projets / 2000 branches).');
+    }
+    for (const [projectId, constraints] of state.constraints) checkConstraints(projectId, constraints, state.chosen.get(projectId)?.id ?? null);
+
+    const next = [...state.constraints.keys()].find((projectId) => !state.chosen.has(projectId));
+    if (next === undefined) {
+      const order = installOrder(this.rootId, state.edges);
+      await this.validate(state);
+      return { state, order };
+    }
+
+    let lastFailure: unknown = null;
+    let lastReplaceable: unknown = null;
+    for (const candidate of await this.candidates(next, state.constraints.get(next)!)) {
+      try {
+        return await this.search(await this.choose(copyState(state), next, candidate));
+      } catch (error) {
+        if (!(error instanceof ModrinthError) || !CANDIDATE_FAILURES.has(error.code)) throw error;
+        lastFailure = error;
+        if (isReplaceableConflict(error)) {
+          lastReplaceable = error;
+          if (this.settledAbove(error, state, next)) throw error;
+        }
+      }
+    }
+    throw lastReplaceable ?? lastFailure;
+  }
+
+  /**
+   * Whether no other candidate of `next` can answer a replacement question: every version it is
+   * about was chosen before this step and stays so below it. At the root, the question is about
+   * the version the player asked for, which an older one must not silently stand in for.
+   */
+  private settledAbove(error: ModrinthError, state: ResolutionState, next: string): boolean {
+    const projects = ((error.details.conflicts as PlanConflict[] | undefined) ?? []).map((entry) => entry.projectId);
+    if (next === this.rootId && projects.includes(this.rootId)) return true;
+    return projects.length > 0 && projects.every((projectId) => state.chosen.has(projectId));
+  }
+
+  private async choose(state: ResolutionState, projectId: string, candidate: ModrinthVersion): Promise<ResolutionState> {
+    state.chosen.set(projectId, candidate);
+    const edges: string[] = [];
+    state.edges.set(projectId, edges);
+    primaryFile(candidate);
+    for (const dependency of Array.isArray(candidate.dependencies) ? candidate.dependencies : []) {
+      const type = dependency?.dependency_type;
+      if (type === 'required') {
+        const target = await this.dependencyProject(dependency);
+        if (!target) {
+          const label = optionalText(dependency.file_name) ?? optionalText(candidate.name) ?? projectId;
+          throw fail('UNRESOLVED_DEPENDENCY', `Dépendance externe requise non résolue : ${label}.`);
+        }
+        const list = state.constraints.get(target) ?? [];
+        list.push({ versionId: optionalText(dependency.version_id), from: projectId });
+        state.constraints.set(target, list);
+        edges.push(target);
+      } else if (type === 'optional' || type === 'embedded') {
+        state.optional.push({
+          projectId: optionalText(dependency.project_id),
+          versionId: optionalText(dependency.version_id),
+          filename: optionalText(dependency.file_name),
+          fromProjectId: projectId,
+          dependencyType: type as 'optional' | 'embedded',
+        });
+      }
+    }
+    return state;
+  }
+
+  private async validate(state: ResolutionState): Promise<void> {
+    const members = new Map<string, SelectionMember>();
+    for (const record of this.installed) {
+      if (!record.projectId) continue;
+      members.set(record.projectId, {
+        projectId: record.projectId,
+        versionId: record.versionId ?? null,
+        name: record.title || record.projectId,
+        dependencies: Array.isArray(record.dependencies) ? record.dependencies : [],
+      });
+    }
+    for (const [projectId, version] of state.chosen) {
+      members.set(projectId, {
+        projectId,
+        versionId: version.id,
+        name: version.name || projectId,
+        dependencies: Array.isArray(version.dependencies) ? version.dependencies : [],
+      });
+    }
+    // Targets named only by a version need that version's project: fetched before the pure check.
+    const targets = new Map<ModrinthDependency, string | null>();
+    for (const member of members.values()) {
+      for (const dependency of member.dependencies) {
+        if (dependency?.dependency_type === 'required' || dependency?.dependency_type === 'incompatible') {
+          targets.set(dependency, await this.dependencyProject(dependency));
+        }
+      }
+    }
+    checkDeclarations(members, (dependency) => targets.get(dependency) ?? null);
+    checkInstalledCopies(state.chosen, this.installedByProject, this.allowReplace);
+  }
+}
+
+/** Resolves one project (or version) with its required dependencies for one profile. */
+export async function resolveInstallPlan(transport: ClientTransport, request: ResolveRequest): Promise<InstallPlan> {
+  if (!(LOADERS as readonly string[]).includes(request?.loader) || typeof request.mcVersion !== 'string' || !request.mcVersion.trim()) {
+    throw fail('INVALID_TARGET', 'Choisissez Fabric, Forge, NeoForge ou Quilt et une version Minecraft.');
+  }
+  if (!optionalText(request.projectId) && !optionalText(request.versionId)) throw fail('INVALID_PROJECT', 'Projet Modrinth manquant.');
+  return new Resolution(transport, request).run();
+}

@@ -1,0 +1,309 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MainArea } from '../context';
+import { sha256OfFile } from '../base/digest';
+import { downloadFile } from '../base/download';
+import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from './store';
+import { settings } from '../base/settings';
+import { errorText } from '../shell/bridge';
+import { logToFile } from '../base/log';
+import { syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
+
+// The two mods every profile needs on the community server: the client mod everywhere, and the
+// Fabric API in Fabric-family profiles. Each copy logs and answers false; none fails its caller.
+
+export const SERVER_VERSION = '26.2';
+
+// --- name tests -------------------------------------------------------------------------------
+
+function lowerName(name: unknown): string | null {
+  return typeof name === 'string' ? name.toLowerCase() : null;
+}
+
+export function isCoreClientMod(name: unknown): boolean {
+  const lower = lowerName(name);
+  return lower !== null && (lower.startsWith('velmoraclientkdv') || lower.startsWith('velmora-client') || lower.includes('velmoraclient'));
+}
+
+export function isFabricApiMod(name: unknown): boolean {
+  const lower = lowerName(name);
+  return lower !== null && (lower.startsWith('fabric-api') || lower.includes('fabric_api'));
+}
+
+/** The mods a player can neither disable nor delete. */
+export function isProtectedCoreMod(name: unknown): boolean {
+  return isCoreClientMod(name) || isFabricApiMod(name);
+}
+
+// --- the Fabric API master --------------------------------------------------------------------
+
+interface FabricApiRelease {
+  filename: string;
+  sizeBytes: number;
+}
+
+export const FABRIC_API_REGISTRY: Readonly<Record<string, FabricApiRelease>> = {
+  '26.2': { filename: 'fabric-api-0.160.0+26.2.jar', sizeBytes: 2542898 },
+};
+
+export interface FabricApiEntry extends FabricApiRelease {
+  /** Expected SHA-256, lower case (a build setting). */
+  sha256: string;
+  downloadUrl: string;
+}
+
+export interface FabricApiMaster {
+  available: true;
+  masterPath: string;
+  filename: string;
+  sha256: string;
+}
+
+export function fabricApiEntry(version: string = SERVER_VERSION): FabricApiEntry {
+  const release = Object.hasOwn(FABRIC_API_REGISTRY, version) ? FABRIC_API_REGISTRY[version] : FABRIC_API_REGISTRY[SERVER_VERSION];
+  const origin = settings().makerOrigin.replace(/\/+$/, '');
+  return {
+    ...release,
+    sha256: String(settings().fabricApiSha256 ?? '').toLowerCase(),
+    downloadUrl: `${origin}/mods/${release.filename}`,
+  };
+}
+
+interface CoreModFolders {
+  clientModCache: string;
+  assetsDir: string;
+}
+
+let folders: CoreModFolders | null = null;
+
+export function configureCoreMods(next: CoreModFolders): void {
+  folders = next;
+}
+
+function coreModFolders(): CoreModFolders {
+  if (!folders) throw new Error('Core mods used before their folders were set');
+  return folders;
+}
+
+/** Lower-case hex SHA-256 of the whole file, or null when it is missing or unreadable. */
+export async function computeSha256OfFile(file: string): Promise<string | null> {
+  try {
+    return await sha256OfFile(file);
+  } catch {
+    return null;
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Copies to a uniquely named temporary file beside the target, then renames it over the target. */
+async function copyOver(source: string, target: string): Promise<void> {
+  const temp = `${target}.${crypto.randomUUID()}.tmp`;
+  try {
+    await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+    await fs.promises.rename(temp, target);
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
+}
+
+const pendingMasters = new Map<string, Promise<FabricApiMaster | null>>();
+
+/** The verified Fabric API in the client-mod cache; concurrent callers share one run. */
+export function ensureFabricApiMaster(version: string = SERVER_VERSION): Promise<FabricApiMaster | null> {
+  const entry = fabricApiEntry(version);
+  const pending = pendingMasters.get(entry.filename);
+  if (pending) return pending;
+  const run = findFabricApiMaster(entry).finally(() => pendingMasters.delete(entry.filename));
+  pendingMasters.set(entry.filename, run);
+  return run;
+}
+
+async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMaster | null> {
+  const { clientModCache, assetsDir } = coreModFolders();
+  const masterPath = path.join(clientModCache, entry.filename);
+  const master: FabricApiMaster = { available: true, masterPath, filename: entry.filename, sha256: entry.sha256 };
+  try {
+    await fs.promises.mkdir(clientModCache, { recursive: true });
+    if (entry.sha256 && (await computeSha256OfFile(masterPath)) === entry.sha256) return master;
+
+    const fallback = path.join(assetsDir, 'mods', entry.filename);
+    if (await isFile(fallback)) {
+      await copyOver(fallback, masterPath);
+      return master;
+    }
+
+    if (/^[0-9a-f]{64}$/.test(entry.sha256)) {
+      logToFile(`[FABRIC API] Téléchargement de Fabric API (${entry.filename})...`);
+      const temp = path.join(clientModCache, `fabric-api-dl-${Date.now()}.tmp`);
+      try {
+        await downloadFile(entry.downloadUrl, temp, { expectedHash: { algorithm: 'sha256', hex: entry.sha256 } });
+        await fs.promises.rename(temp, masterPath);
+        logToFile(`[FABRIC API] Fabric API téléchargé et vérifié avec succès : ${entry.filename}`);
+        return master;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'HASH_MISMATCH') logToFile('[FABRIC API ERROR] Empreinte incorrecte pour Fabric API');
+        else logToFile(`[FABRIC API DOWNLOAD ERROR] ${errorText(error)}`);
+      } finally {
+        await fs.promises.rm(temp, { force: true });
+      }
+    } else {
+      // Without the build's digest a downloaded jar could not be checked, so none is fetched.
+      logToFile('[FABRIC API ERROR] Empreinte attendue de Fabric API absente : téléchargement refusé');
+    }
+  } catch (error) {
+    logToFile(`[FABRIC API ERROR] ${errorText(error)}`);
+  }
+  return (await isFile(masterPath)) ? master : null;
+}
+
+// --- copies into profiles ---------------------------------------------------------------------
+
+function isDefaultName(name: unknown): boolean {
+  return name === undefined || name === null || name === '' || name === 'Default';
+}
+
+/** Fabric and Quilt profiles take the Fabric API; `Default` always counts as one. */
+export async function isFabricProfile(version: unknown, name?: unknown): Promise<boolean> {
+  if (isDefaultName(name)) return true;
+  try {
+    const config = await loadProfileConfig(version);
+    const loader = typeof name === 'string' ? config.loaders[name] : undefined;
+    return typeof loader !== 'string' || !loader || loader === 'fabric' || loader === 'quilt';
+  } catch {
+    return true;
+  }
+}
+
+async function isRealFolder(folder: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function label(version: unknown, name: unknown): string {
+  return `'${String(name ?? 'Default')}' (${String(version ?? '')})`;
+}
+
+/** True when the profile holds the verified Fabric API afterwards. */
+export async function syncFabricApiToProfile(version: unknown, name?: unknown): Promise<boolean> {
+  try {
+    if (!(await isFabricProfile(version, name))) return false;
+    const master = await ensureFabricApiMaster(typeof version === 'string' && version ? version : SERVER_VERSION);
+    if (!master) return false;
+    const dir = await getProfileDir(version, name);
+    const where = label(version, name);
+
+    let kept = false;
+    for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      if (!isFabricApiMod(entry.name)) continue;
+      const file = safeModPath(dir, entry.name);
+      if (!kept && entry.isFile() && entry.name === master.filename && (await computeSha256OfFile(file)) === master.sha256) {
+        kept = true;
+        continue;
+      }
+      try {
+        await fs.promises.unlink(file);
+        logToFile(`[FABRIC API SYNC] Ancien/invalide Fabric API supprimé : ${entry.name} du profil ${where}`);
+      } catch (error) {
+        logToFile(`[FABRIC API SYNC] Erreur suppression ${entry.name} : ${errorText(error)}`);
+      }
+    }
+    if (!kept) {
+      await copyOver(master.masterPath, safeModPath(dir, master.filename));
+      logToFile(`[FABRIC API SYNC] ✅ Fabric API installé : ${master.filename} dans le profil ${where}`);
+    }
+
+    const nested = safeModPath(dir, 'mods');
+    if (await isRealFolder(nested)) {
+      const copy = safeModPath(nested, master.filename);
+      if ((await computeSha256OfFile(copy)) !== master.sha256) {
+        await copyOver(master.masterPath, copy);
+        logToFile(`[FABRIC API SYNC] ✅ Fabric API synchronisé dans le sous-dossier mods: ${copy}`);
+      }
+    }
+    return true;
+  } catch (error) {
+    logToFile(`[FABRIC API SYNC ERROR] Échec pour le profil ${label(version, name)}: ${errorText(error)}`);
+    return false;
+  }
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([fs.promises.stat(a), fs.promises.stat(b)]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Puts the verified client mod in the profile (and its `mods` sub-folder) and removes other copies. */
+export async function syncClientModToProfile(version: unknown, name?: unknown, clientMod?: ClientModInfo): Promise<boolean> {
+  try {
+    const info = clientMod ?? (await syncRemoteClientMod());
+    if (!info.available) return false;
+    const master = await verifiedClientMod(info, info.masterPath);
+    if (!master) return false;
+    const filename = safeModFilename(info.filename);
+    const dir = await getProfileDir(version, name);
+    const targets = [dir];
+    const nested = safeModPath(dir, 'mods');
+    if (await isRealFolder(nested)) targets.push(nested);
+
+    for (const target of targets) {
+      const wanted = safeModPath(target, filename);
+      if (!(await verifiedClientMod(info, wanted))) await copyOver(master.masterPath, wanted);
+      for (const entry of await fs.promises.readdir(target, { withFileTypes: true })) {
+        if (!entry.isFile() || !isCoreClientMod(entry.name) || !isModFileName(entry.name)) continue;
+        const file = safeModPath(target, entry.name);
+        // On a case-insensitive disk the current copy may be listed under another case.
+        if (entry.name === filename || (await sameFile(file, wanted))) continue;
+        await fs.promises.unlink(file);
+      }
+    }
+    return true;
+  } catch (error) {
+    logToFile(`[CLIENT MOD SYNC ERROR] ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** The start-up copy: the client mod into every profile of the version, the Fabric API where it belongs. */
+export async function syncClientModToAllProfiles(version: string = SERVER_VERSION): Promise<boolean> {
+  try {
+    const clientMod = await syncRemoteClientMod();
+    await migrateModsToDefaultProfile(version);
+    const config = await loadProfileConfig(version);
+    let complete = clientMod.available;
+    for (const name of config.profiles) {
+      if (clientMod.available) complete = (await syncClientModToProfile(version, name, clientMod)) && complete;
+      if (await isFabricProfile(version, name)) complete = (await syncFabricApiToProfile(version, name)) && complete;
+    }
+    return complete;
+  } catch (error) {
+    logToFile(`[CLIENT MOD ALL-PROFILES ERROR] ${errorText(error)}`);
+    return false;
+  }
+}
+
+export const coreModsArea: MainArea = {
+  name: 'core-mods',
+  register(_bridge, ctx) {
+    configureCoreMods({ clientModCache: ctx.paths.clientModCache, assetsDir: ctx.paths.assetsDir });
+    ctx.hooks.syncClientModToAllProfiles = async () => {
+      if (!(await syncClientModToAllProfiles(SERVER_VERSION))) throw new Error('mod client ou Fabric API non copié dans tous les profils');
+    };
+  },
+};
+
+export type { AvailableClientMod, ClientModInfo };

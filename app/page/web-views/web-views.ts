@@ -1,0 +1,151 @@
+// The community website's shop, vote and rules pages in frames, and the two requests the website
+// may post to the page from inside them: the sign-in window and an address for the system browser.
+// The frames cannot reach the bridge themselves; the page acts for them only after checking who
+// posted and what they ask for.
+import { askBridge, bridgeMember } from '../core/bridge';
+import { modsReportError, showQuenraToast } from '../core/dialogs';
+import { modsRequireSuccess, modsSafeUrl } from '../core/helpers';
+import { pageHooks } from '../core/hooks';
+import { PAGE_SETTINGS } from '../core/page-settings';
+
+export type WebViewTab = 'shop' | 'vote' | 'rules';
+
+export const WEB_VIEWS: Record<WebViewTab, { frame: string; path: string }> = {
+  shop: { frame: 'shop-iframe', path: '/shop' },
+  vote: { frame: 'vote-iframe', path: '/vote' },
+  rules: { frame: 'rules-iframe', path: '/reglement' },
+};
+
+export const SIGNED_IN_NOTICE = 'Connexion réussie sur le site Velmora RP !';
+
+const MESSAGE_MEMBERS: Record<string, 'openWebAuth' | 'openExternalUrl'> = {
+  'quenra-auth-request': 'openWebAuth',
+  'quenra-open-external': 'openExternalUrl',
+};
+
+/** The address of a tab's page; `stamp` adds the `_t` query that makes a frame load it again. */
+export function webViewAddress(tab: WebViewTab, stamp?: number, site = PAGE_SETTINGS.communitySite): string {
+  const url = new URL(WEB_VIEWS[tab].path, site);
+  if (stamp !== undefined) url.searchParams.set('_t', String(stamp));
+  return url.href;
+}
+
+/** Whether `origin` (a message's origin) is exactly one of the website's origins, compared parsed. */
+export function isSiteOrigin(origin: unknown, origins: readonly string[] = PAGE_SETTINGS.communitySiteOrigins): boolean {
+  if (typeof origin !== 'string') return false;
+  return origins.some((allowed) => {
+    try {
+      return new URL(allowed).origin === origin;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * What a posted message asks for, or null when it is to be dropped: an object from one of the
+ * page's own frames, from the website's origin, with an absolute https address without
+ * credentials and a known type.
+ */
+export function siteMessageRequest(
+  data: unknown,
+  origin: unknown,
+  fromOwnFrame: boolean,
+  origins: readonly string[] = PAGE_SETTINGS.communitySiteOrigins,
+): { member: 'openWebAuth' | 'openExternalUrl'; url: string } | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  if (!isSiteOrigin(origin, origins) || !fromOwnFrame) return null;
+  const { type, url } = data as { type?: unknown; url?: unknown };
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(MESSAGE_MEMBERS, type)) return null;
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' || parsed.username || parsed.password) return null;
+  const safe = modsSafeUrl(parsed.href);
+  return safe ? { member: MESSAGE_MEMBERS[type], url: safe } : null;
+}
+
+function frameOf(tab: WebViewTab): HTMLIFrameElement | null {
+  const element = document.getElementById(WEB_VIEWS[tab].frame);
+  return element instanceof HTMLIFrameElement ? element : null;
+}
+
+/** Loads the tab's page the first time; afterwards the frame stays where the player took it. */
+export function openWebView(tab: WebViewTab): void {
+  const frame = frameOf(tab);
+  if (!frame) return;
+  const current = frame.getAttribute('src');
+  if (!current || current === 'about:blank') frame.src = webViewAddress(tab);
+}
+
+/** After a sign-in in the sign-in window: every frame loads its page again, even the unopened. */
+export function reloadWebViews(): void {
+  const stamp = Date.now();
+  for (const tab of Object.keys(WEB_VIEWS) as WebViewTab[]) {
+    const frame = frameOf(tab);
+    if (frame) frame.src = webViewAddress(tab, stamp);
+  }
+  showQuenraToast(SIGNED_IN_NOTICE, 'success');
+}
+
+function fromOwnFrame(source: MessageEventSource | null): boolean {
+  if (!source) return false;
+  return (Object.keys(WEB_VIEWS) as WebViewTab[]).some((tab) => {
+    const frame = frameOf(tab);
+    return !!frame && frame.contentWindow === source;
+  });
+}
+
+function onFrameMessage(event: MessageEvent): void {
+  const request = siteMessageRequest(event.data, event.origin, fromOwnFrame(event.source));
+  if (!request) return;
+  const member = bridgeMember(request.member);
+  if (!member) return;
+  // Neither answered to the frame nor shown: the main process logs its own refusals.
+  Promise.resolve()
+    .then(() => member(request.url))
+    .catch(() => undefined);
+}
+
+/** A link's address in the system browser when it is a web address; a refusal is reported. */
+export function openLinkInBrowser(link: Element): void {
+  const url = modsSafeUrl(link.getAttribute('href'));
+  if (!url) return;
+  askBridge('openExternalUrl', url)
+    .then(modsRequireSuccess)
+    .catch((error) => modsReportError(error));
+}
+
+/** Links in the confirmation's message open in the system browser, never in the page. */
+function onConfirmLinkClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const link = target?.closest?.('a');
+  if (!link) return;
+  event.preventDefault();
+  // Marked links are opened by the page-wide handler.
+  if (link.closest('[data-safe-external]')) return;
+  openLinkInBrowser(link);
+}
+
+let wired = false;
+
+/** Installs the message listener, the reload after sign-in and the confirmation's link rule. */
+export function setUpWebViews(): void {
+  if (wired) return;
+  wired = true;
+  pageHooks.openWebView = openWebView;
+  window.addEventListener('message', onFrameMessage);
+  const subscribe = bridgeMember('onReloadWebViews');
+  if (subscribe) {
+    try {
+      subscribe(() => reloadWebViews());
+    } catch (error) {
+      console.warn('[PAGE] onReloadWebViews unavailable:', error);
+    }
+  }
+  document.getElementById('quenra-confirm-message')?.addEventListener('click', onConfirmLinkClick);
+}
