@@ -1,4 +1,4 @@
-import { downloadFile } from '../../app/main/net/download';
+import { downloadFile } from '../../app/main/base/download';
 
 // One measured download, run in a fresh process that trusts the benchmark's CA through
 // NODE_EXTRA_CA_CERTS. Prints one JSON line: seconds, bytes, and RSS at start and per decile.

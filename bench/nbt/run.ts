@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import prismarine from 'prismarine-nbt';
-import { nbt, parseNBT, writeNBT, TAG_COMPOUND, TAG_LONG, type NbtRoot } from '../../app/main/launch/nbt';
+import { nbt, parseNBT, writeNBT, TAG_COMPOUND, TAG_LONG, type NbtRoot } from '../../app/main/base/nbt';
 
 // Parses and writes a 5 MB server list with our codec and with prismarine-nbt in the same run,
 // then prints our time over theirs (1.0 = as fast). Not a test: run it with `npm run bench:nbt`.

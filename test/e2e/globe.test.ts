@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PAGE_SETTINGS } from '../../app/page/renderer/settings';
+import { PAGE_SETTINGS } from '../../app/page/core/page-settings';
 import {
   keepScreenshot,
   openWithFakeApi,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadUserConfig } from '../../app/main/shell/config-store';
-import { logToFile } from '../../app/main/shell/log';
+import { logToFile } from '../../app/main/base/log';
 import { launchBrowser } from '../support/browser';
 import { versionText, writeFakeJava } from '../support/fake-java';
 import { startTestMain, type RunningMain } from '../support/main-harness';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SETTINGS } from '../../app/page/renderer/settings';
+import { PAGE_SETTINGS } from '../../app/page/core/page-settings';
 import { recordedCalls } from '../support/fake-launcher-api';
 import {
   keepScreenshot,

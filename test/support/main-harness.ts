@@ -5,7 +5,7 @@ import { AREAS } from '../../app/main/areas';
 import type { MainArea, MainContext } from '../../app/main/context';
 import { createHostPlatform, type HostPlatform } from '../../app/main/platform/host';
 import { startMain } from '../../app/main/shell/lifecycle';
-import { BUILD_SETTINGS } from '../../app/main/settings';
+import { BUILD_SETTINGS } from '../../app/main/base/settings';
 
 export const DIST = path.resolve(__dirname, '../../dist');
 
