@@ -21,7 +21,7 @@ const nodeCommon = {
 
 const jobs = [
   build({ ...nodeCommon, entryPoints: [path.join(root, 'app/main/main.ts')], outfile: path.join(out, 'main/main.js') }),
-  build({ ...nodeCommon, entryPoints: [path.join(root, 'dev/host/host.ts')], outfile: path.join(out, 'host/host.js') }),
+  build({ ...nodeCommon, entryPoints: [path.join(root, 'dev/host/browser-host.ts')], outfile: path.join(out, 'host/host.js') }),
   build({
     ...nodeCommon,
     entryPoints: [path.join(root, 'app/preload/preload.ts')],
@@ -34,7 +34,7 @@ const jobs = [
     target: 'chrome120',
     format: 'iife',
     logLevel: 'warning',
-    entryPoints: [path.join(root, 'app/page/core/main.ts')],
+    entryPoints: [path.join(root, 'app/page/page-entry.ts')],
     outfile: path.join(out, 'page/renderer.js'),
   }),
   build({

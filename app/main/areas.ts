@@ -1,4 +1,4 @@
-import type { MainArea } from './context';
+import type { MainArea } from './shell/context';
 import { configArea } from './shell/config-store';
 import { presenceArea } from './shell/launcher-presence';
 import { accountsArea } from './shell/accounts';

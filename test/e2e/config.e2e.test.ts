@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { defaultUserConfig } from '../../app/common/types/config';
+import { defaultUserConfig } from '../../app/common/types/config-types';
 import { publicIpc } from '../../app/main/shell/launcher-security';
-import { detectSystemJava } from '../../app/main/launch/java';
+import { detectSystemJava } from '../../app/main/shell/java-path';
 import { launchBrowser, newLauncherPage } from '../support/browser';
 import { startTestMain, type RunningMain } from '../support/main-harness';
 

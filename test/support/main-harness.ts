@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AREAS } from '../../app/main/areas';
-import type { MainArea, MainContext } from '../../app/main/context';
+import type { MainArea, MainContext } from '../../app/main/shell/context';
 import { createHostPlatform, type HostPlatform } from '../../app/main/platform/host';
 import { startMain } from '../../app/main/shell/lifecycle';
 import { BUILD_SETTINGS } from '../../app/main/base/settings';

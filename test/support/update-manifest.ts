@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { canonical } from '../../app/main/updater/manifest';
+import { canonical } from '../../app/main/updater/update-manifest';
 
 // Signed update manifests for tests: a key pair made per test file, installers of the right
 // first bytes for their platform, and manifests signed the way the maker's tool signs them.

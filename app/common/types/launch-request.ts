@@ -1,7 +1,7 @@
 // The page's launch request (`launch-game`). The main process ignores its account fields and
 // takes the stored session instead.
 
-import type { MclcAuth } from './config';
+import type { MclcAuth } from './config-types';
 
 export interface LaunchOptions {
   username?: string;

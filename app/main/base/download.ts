@@ -4,7 +4,7 @@ import type http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { settings } from './settings';
-import { httpsUrl } from '../shell/launcher-security';
+import { httpsUrl } from './url-rules';
 import { dnsCache } from './dns-cache';
 
 // The one file download of the main process: https only (every redirect hop too), the size and

@@ -1,4 +1,4 @@
-import { httpsUrl } from '../shell/launcher-security';
+import { httpsUrl } from './url-rules';
 
 // Small JSON and text requests of the main process (service APIs). Files go through downloadFile.
 export class HttpError extends Error {

@@ -1,4 +1,4 @@
-import type { MainArea } from '../context';
+import type { MainArea } from '../shell/context';
 import { CatalogInstallRequests } from './install-requests';
 import { installModpack } from './modpack-install';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { safeModPath } from '../profiles/store';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 
 // The all-or-nothing change of one mods folder that both catalog installers make: under a lock
 // file, files are set aside into a staging folder inside the mods folder and new ones hard-linked

@@ -10,7 +10,7 @@ import { modProfileLocks, profileLockKey, updateProfileConfig } from '../profile
 import { BUILD_SETTINGS } from '../base/settings';
 import { directDownloadFilename, hostAllowed } from './install-requests';
 import { InstallPlanRegistry, MAX_KEPT_PLANS, PLAN_LIFETIME_MS } from './install-plans';
-import { MANIFEST_NAME } from './modrinth/modrinthAPI';
+import { MANIFEST_NAME } from './modrinth/modrinth-client';
 import { byteProgressGate, modProgressEvent } from './mod-progress';
 
 // The install requests as the page reaches them: the guarded bridge of the real main process, the

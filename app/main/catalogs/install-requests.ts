@@ -5,7 +5,8 @@ import type { ModFailureResult, ProfileContext } from '../../common/types/profil
 import { downloadFile } from '../base/download';
 import type { IpcEventPort } from '../platform/platform';
 import { modError, modFailure, PROFILE_MUTATION_PICKS, registerProfileMutation, safeModFilename, safeModPath, withProfileLock } from '../profiles';
-import { errorText, type Bridge } from '../shell/bridge';
+import { type Bridge } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { settings } from '../base/settings';
 import { catalogPlans, providerOf } from './catalog-providers';
 import { InstallPlanRegistry } from './install-plans';

@@ -21,10 +21,12 @@ import {
   validateProfileAppearance,
   loadProfileConfig,
 } from '../profiles';
-import { errorText, type Bridge } from '../shell/bridge';
+import { type Bridge } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
-import { ModrinthError, createModrinthClient } from './modrinth/modrinthAPI';
+import { createModrinthClient } from './modrinth/modrinthAPI';
+import { ModrinthError } from './modrinth/modrinth-client';
 import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './modrinth/mrpack';
 import { sendModProgress } from './mod-progress';
 import { sha256OfFile } from '../base/digest';

@@ -6,7 +6,7 @@ import { isSafeSegment, resolveInside, type PathRuleTexts } from '../base/paths'
 import { DownloadError, downloadFile } from '../base/download';
 import { fetchJson, fetchText, HttpError } from '../base/http';
 import { settings } from '../base/settings';
-import { httpsUrl } from '../shell/launcher-security';
+import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
 
 // Prepares a Forge version for game versions before 1.14 without running Forge's installer: the

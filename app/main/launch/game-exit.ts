@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GameCrashEvent, GameStatusEvent } from '../../common/types/launch';
-import type { MainArea, MainContext } from '../context';
-import { errorText } from '../shell/bridge';
+import type { MainArea, MainContext } from '../shell/context';
+import { errorText } from '../base/error-text';
 import { redactSensitiveLog } from '../base/log';
 import { readTail } from './supervisor-state';
 

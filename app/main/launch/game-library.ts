@@ -4,7 +4,7 @@ import path from 'node:path';
 import { generateArguments as buildCommandLine, getPlatform, LaunchPrecheck, MinecraftFolder, Version, type Platform, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { DownloadTask, InstallAssetIndexTask, InstallAssetTask, InstallJarTask, InstallLibraryTask, type AssetInfo, type Options as InstallerOptions } from '@xmcl/installer';
 import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
-import type { MclcAuth } from '../../common/types/config';
+import type { MclcAuth } from '../../common/types/config-types';
 import { CodedError } from '../base/coded-error';
 import { resolveInside } from '../base/paths';
 import { downloadFile } from '../base/download';

@@ -8,7 +8,7 @@ import { nodeOnlyPath } from '../../../test/support/fake-java';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { DIST, startTestMain } from '../../../test/support/main-harness';
 import { AREAS } from '../areas';
-import type { MainArea } from '../context';
+import type { MainArea } from '../shell/context';
 import { launch, type SupervisorHandle, type SupervisorLaunch } from './supervisor-client';
 import { cleanEnvironment, readState, readTail, statePath, takeResult, writeState, type ProcessProbe } from './supervisor-state';
 

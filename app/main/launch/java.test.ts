@@ -9,18 +9,8 @@ import { nodeOnlyPath, versionText, writeFakeJava } from '../../../test/support/
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { startTestMain } from '../../../test/support/main-harness';
 import { buildTarGz, type TarEntry } from '../../../test/support/tar';
-import {
-  detectSystemJava,
-  ensureJavaForMinecraftVersion,
-  findSystemJavaForVersion,
-  getJavaVersion,
-  isUsableJavaPath,
-  JavaRequirementError,
-  javaPasses,
-  javaRequirement,
-  parseJavaVersion,
-  type JavaEnvironment,
-} from './java';
+import { ensureJavaForMinecraftVersion, findSystemJavaForVersion, JavaRequirementError, javaPasses, javaRequirement, type JavaEnvironment } from './java';
+import { detectSystemJava, getJavaVersion, isUsableJavaPath, parseJavaVersion } from '../shell/java-path';
 
 const REAL_JAVA = spawnSync('which', ['java'], { encoding: 'utf8' }).stdout?.trim() || null;
 

@@ -2,12 +2,14 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppPaths, MainArea, MainContext } from '../context';
+import type { AppPaths, MainArea, MainContext } from '../shell/context';
 import { downloadFile } from '../base/download';
 import { fetchJson } from '../base/http';
 import type { Settings } from '../base/settings';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { extractTarGz, extractZip } from '../base/archive-extract';
+import { detectSystemJava, getJavaVersion, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
+
 
 // Which Java runs a game version, where to find one, and as a last resort a verified Temurin
 // download into the launcher's runtime folder. Every probe runs the file itself with an argument
@@ -37,47 +39,11 @@ export function javaPasses(found: number, need: JavaRequirement): boolean {
   return need.strict ? found === need.major : found >= need.major;
 }
 
-const SHELL_CHARACTERS = /[`$;&|<>"'*?\r\n\0%]/;
 
-/** A Java path from the page or the configuration: absolute, an existing regular file, nothing a shell would read. */
-export function isUsableJavaPath(candidate: unknown): candidate is string {
-  if (typeof candidate !== 'string' || candidate.length === 0 || candidate.length > 4096) return false;
-  if (SHELL_CHARACTERS.test(candidate)) return false;
-  if (!path.isAbsolute(candidate) && !path.win32.isAbsolute(candidate)) return false;
-  try {
-    return fs.statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
-}
 
-const PROBE_TIMEOUT_MS = 15_000;
 
-function run(file: string, args: string[], timeout = PROBE_TIMEOUT_MS): Promise<{ ok: boolean; output: string }> {
-  return new Promise((resolve) => {
-    try {
-      execFile(file, args, { timeout, windowsHide: true, maxBuffer: 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
-        resolve({ ok: !error, output: `${stdout ?? ''}${stderr ?? ''}` });
-      });
-    } catch {
-      resolve({ ok: false, output: '' });
-    }
-  });
-}
 
-/** "version \"1.8.0_361\"" gives 8, "version \"21.0.4\"" gives 21; 0 when unreadable. */
-export function parseJavaVersion(output: string): number {
-  const match = /version "(?:1\.)?(\d+)/.exec(output);
-  return match ? Number(match[1]) : 0;
-}
 
-/** The major version of a Java (the one on the search path when none is given); 0 when it cannot run. */
-export async function getJavaVersion(javaPath?: string | null): Promise<number> {
-  const file = javaPath || 'java';
-  if (file !== 'java' && !isUsableJavaPath(file)) return 0;
-  const result = await run(file, ['-version']);
-  return result.ok ? parseJavaVersion(result.output) : 0;
-}
 
 export interface JavaEnvironment {
   platform: NodeJS.Platform;
@@ -105,30 +71,6 @@ export function javaEnvironment(ctx: MainContext): JavaEnvironment {
   };
 }
 
-const KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
-  win32: [
-    'C:\\Program Files\\Eclipse Adoptium\\jdk-21.0.8.9-hotspot\\bin\\java.exe',
-    'C:\\Program Files\\Java\\jdk-17\\bin\\java.exe',
-    'C:\\Program Files\\Java\\jre1.8.0_361\\bin\\java.exe',
-    'C:\\Program Files (x86)\\Common Files\\Oracle\\Java\\javapath\\java.exe',
-  ],
-  darwin: [
-    '/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java',
-    '/Library/Java/JavaVirtualMachines/temurin-21.jdk/Contents/Home/bin/java',
-    '/opt/homebrew/opt/openjdk/bin/java',
-    '/usr/local/opt/openjdk/bin/java',
-  ],
-  linux: [
-    '/usr/lib/jvm/temurin-25-jdk-amd64/bin/java',
-    '/usr/lib/jvm/temurin-21-jdk-amd64/bin/java',
-    '/usr/lib/jvm/java-25-openjdk-amd64/bin/java',
-    '/usr/lib/jvm/java-21-openjdk-amd64/bin/java',
-    '/usr/lib/jvm/java-25-openjdk/bin/java',
-    '/usr/lib/jvm/java-21-openjdk/bin/java',
-    '/usr/lib/jvm/default-java/bin/java',
-    '/usr/bin/java',
-  ],
-};
 
 function systemRoots(env: JavaEnvironment): string[] {
   if (env.systemRoots) return env.systemRoots;
@@ -141,27 +83,7 @@ function systemRoots(env: JavaEnvironment): string[] {
   return ['/usr/lib/jvm', '/usr/lib64/jvm', '/usr/java', '/opt/java', '/opt/jdk', path.join(env.homeDir, '.sdkman/candidates/java'), path.join(env.homeDir, '.jdks')];
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
-/** A default Java for the settings: the search path's, the platform's usual places, else "java". */
-export async function detectSystemJava(env: Pick<JavaEnvironment, 'platform' | 'knownPaths'>): Promise<string> {
-  const which = await run(env.platform === 'win32' ? 'where' : 'which', ['java']);
-  const first = which.ok ? which.output.split(/\r?\n/).map((line) => line.trim()).find(Boolean) : undefined;
-  if (first) return first;
-  if (env.platform === 'darwin') {
-    const home = await run('/usr/libexec/java_home', []);
-    const java = home.ok ? path.join(home.output.trim(), 'bin', 'java') : '';
-    if (java && isFile(java)) return java;
-  }
-  const known = env.knownPaths ?? KNOWN_PATHS[env.platform] ?? [];
-  return known.find(isFile) ?? 'java';
-}
 
 const MAX_ENTRIES_PER_ROOT = 4000;
 

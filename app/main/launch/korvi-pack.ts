@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { failure, ok } from '../../common/result';
 import type { KorviPackProgress, KorviPackStatus } from '../../common/types/launch';
-import type { MainArea, MainContext } from '../context';
+import type { MainArea, MainContext } from '../shell/context';
 import { downloadFile, DownloadError } from '../base/download';
 import { fetchJson } from '../base/http';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 
 // The server's resource pack (the Korvi pack), put into the game's server-pack cache before the
 // game starts so that joining the server does not wait for it. The maker's service names the

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MclcAuth } from '../../common/types/config';
+import type { MclcAuth } from '../../common/types/config-types';
 import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
 import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../base/paths';

@@ -1,19 +1,20 @@
 import fs from 'node:fs';
-import type { MclcAuth, UserConfig } from '../../common/types/config';
+import type { MclcAuth, UserConfig } from '../../common/types/config-types';
 import type { ProfileModsLoadedEvent } from '../../common/types/launch-request';
 import type { ProfileContext } from '../../common/types/profiles';
-import type { MainArea, MainContext } from '../context';
+import type { MainArea, MainContext } from '../shell/context';
 import type { WebContentsPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, profileContext, profileLockKey, updateProfileConfig, UPDATE_BUSY_MESSAGE } from '../profiles';
 import { storedLaunchSession } from '../shell/accounts';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { loadUserConfig } from '../shell/config-store';
 import { redactSensitiveLog } from '../base/log';
 import { resolveClientModJar } from '../profiles/client-mod-signature';
 import { korviPack } from './korvi-pack';
 import { isFabricProfile, SERVER_VERSION, syncClientModToProfile, syncFabricApiToProfile } from '../profiles/core-mods';
 import { GameLibrary, type GameHandOff, type GameLibraryOptions } from './game-library';
-import { ensureJavaForMinecraftVersion, getJavaVersion, javaEnvironment, type JavaEnvironment } from './java';
+import { ensureJavaForMinecraftVersion, javaEnvironment, type JavaEnvironment } from './java';
+import { getJavaVersion } from '../shell/java-path';
 import {
   gameEnvironment,
   jvmFlags,

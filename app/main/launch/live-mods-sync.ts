@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getGameRoot, getModsDir, getProfileDir, safeModPath } from '../profiles/store';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 // The game reads one mods folder, which is also the root of the profile tree. Before a launch

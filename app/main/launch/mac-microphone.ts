@@ -1,4 +1,4 @@
-import type { MainContext } from '../context';
+import type { MainContext } from '../shell/context';
 
 // The game's voice chat needs the microphone; on macOS the system asks the launcher, not Java.
 

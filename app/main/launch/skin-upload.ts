@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic';
 import { resolveInside } from '../base/paths';
-import { errorText } from '../shell/bridge';
-import { httpsUrl } from '../shell/launcher-security';
+import { errorText } from '../base/error-text';
+import { httpsUrl } from '../base/url-rules';
 
 // The player's custom skin, sent to the game services before a launch so the game shows it at
 // once, and its texture put where the game's skin cache looks for it.

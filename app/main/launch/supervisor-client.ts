@@ -1,8 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { HandedPresence, ReopenRecipe, SupervisorFinishedState, SupervisorJob } from '../../common/types/supervisor';
-import type { FinishedGameRecord, MainArea, MainContext } from '../context';
-import { isUsableJavaPath } from './java';
+import type { FinishedGameRecord, MainArea, MainContext } from '../shell/context';
+import { isUsableJavaPath } from '../shell/java-path';
 import { cleanEnvironment, readState, takeResult, WORKER_FLAG } from './supervisor-state';
 
 // The launcher's side of the hand-off: start the detached supervisor, give it the game's command

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
-import { appPaths } from '../context';
+import { appPaths } from '../shell/context';
 import { BUILD_SETTINGS, type Settings } from '../base/settings';
 import { resolveClientModJar, syncRemoteClientMod, type ClientModContext, type SignedClientModManifest } from './client-mod-signature';
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { MainArea, MainContext } from '../context';
+import type { MainArea, MainContext } from '../shell/context';
 import { writeJsonAtomic } from '../base/atomic';
 import { sha256OfFile } from '../base/digest';
 import { DownloadError, downloadFile, openResponse } from '../base/download';

@@ -9,9 +9,9 @@ import type {
   ResolvedConflictsResult,
 } from '../../common/types/profile-operations';
 import type { ProfileContext } from '../../common/types/profiles';
-import type { MainArea } from '../context';
+import type { MainArea } from '../shell/context';
 import type { Bridge } from '../shell/bridge';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';

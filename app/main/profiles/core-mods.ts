@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MainArea } from '../context';
+import type { MainArea } from '../shell/context';
 import { sha256OfFile } from '../base/digest';
 import { downloadFile } from '../base/download';
 import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from './store';
 import { settings } from '../base/settings';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
 

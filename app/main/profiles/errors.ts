@@ -1,6 +1,6 @@
 import type { ModFailureResult } from '../../common/types/profiles';
 import { CodedError } from '../base/coded-error';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 export type { ModFailureResult };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { ModsManifestRecord } from '../../common/types/profiles';
 import { isRegularFile, validatePathSegment } from '../base/paths';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { modError } from './errors';
 import { atomicProfileJson, safeModPath } from './store';
 

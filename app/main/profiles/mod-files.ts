@@ -7,13 +7,13 @@ import type {
   InstalledModRecord,
   ToggleAllModsReply,
   ToggleModReply,
-} from '../../common/types/mod-files';
+} from '../../common/types/mod-files-types';
 import type { ModsManifestRecord, ProfileContext } from '../../common/types/profiles';
-import type { MainArea } from '../context';
+import type { MainArea } from '../shell/context';
 import { isCoreClientMod, isFabricApiMod, isFabricProfile, isProtectedCoreMod, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';

@@ -7,12 +7,12 @@ import type {
   UpdatedProfileResult,
 } from '../../common/types/profile-operations';
 import type { ModFailureResult, ProfileConfig, ProfileContext, ProfileLoader, ProfileSummary } from '../../common/types/profiles';
-import type { MainArea } from '../context';
+import type { MainArea } from '../shell/context';
 import { syncRemoteClientMod } from './client-mod-signature';
 import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { Platform } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { MainArea } from '../context';
-import { errorText } from '../shell/bridge';
+import type { MainArea } from '../shell/context';
+import { errorText } from '../base/error-text';
 import { configureProfileStore, getModsDir } from './store';
 
 // The profile store serves no channel itself; the profile and mod operations register theirs

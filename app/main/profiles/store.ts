@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ProfileConfig, ProfileContext, ProfileStats, ProfileSummary } from '../../common/types/profiles';
 import { writeJsonAtomic } from '../base/atomic';
 import { isSafeSegment, resolveInside, validatePathSegment, pathExists } from '../base/paths';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { FakeMicrosoft, type FakeGameAccount } from '../../../test/support/fake-microsoft';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
-import type { UserConfig } from '../../common/types/config';
+import type { UserConfig } from '../../common/types/config-types';
 import type { IpcEventPort } from '../platform/platform';
 import { loadUserConfig, updateUserConfig } from './config-store';
 import { getDiagnosticLogs } from '../base/log';

@@ -1,8 +1,8 @@
 import { failure, ok } from '../../common/result';
-import { SIGNED_OUT_NAME, type MclcAuth, type SavedAccount, type UserConfig } from '../../common/types/config';
-import type { MainArea, MainContext } from '../context';
+import { SIGNED_OUT_NAME, type MclcAuth, type SavedAccount, type UserConfig } from '../../common/types/config-types';
+import type { MainArea, MainContext } from './context';
 import type { Settings } from '../base/settings';
-import { errorText } from './bridge';
+import { errorText } from '../base/error-text';
 import { loadUserConfig, publicAccount, setSilentRefresh, updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 import { refreshMicrosoftSession, signInInteractive, type MicrosoftSession } from './microsoft-auth';

@@ -1,6 +1,7 @@
 import { BRIDGE_TABLE, EVENT_CHANNELS, IPC_REFUSED, type BridgeKind } from '../../common/bridge-contract';
 import type { IpcEventPort, IpcPort, WebContentsPort } from '../platform/platform';
 import { publicIpc } from './launcher-security';
+import { errorText } from '../base/error-text';
 
 export type RequestHandler = (event: IpcEventPort, ...args: any[]) => unknown;
 export type MessageHandler = (event: IpcEventPort, ...args: any[]) => void;
@@ -77,15 +78,5 @@ export class Bridge {
     if (!DECLARED.get(channel)?.has(kind)) throw new Error(`Undeclared ${kind} channel: ${channel}`);
     if (into.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
     into.add(channel);
-  }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
   }
 }

@@ -14,9 +14,9 @@ import {
   mergePreferences,
   updateUserConfig,
 } from './config-store';
-import { defaultUserConfig, type UserConfig } from '../../common/types/config';
+import { defaultUserConfig, type UserConfig } from '../../common/types/config-types';
 import { startTestMain } from '../../../test/support/main-harness';
-import { detectSystemJava } from '../launch/java';
+import { detectSystemJava } from './java-path';
 
 /** A secret store that really encrypts (AES-GCM), reporting the given back-end. */
 function secretStore(backend = 'gnome_libsecret', key = crypto.randomBytes(32), available = true): SecretStorePort {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultUserConfig, type SavedAccount, type UserConfig } from '../../common/types/config';
-import type { MainArea } from '../context';
+import { defaultUserConfig, type SavedAccount, type UserConfig } from '../../common/types/config-types';
+import type { MainArea } from './context';
 import type { SecretStorePort } from '../platform/platform';
 import { writeJsonAtomicSync } from '../base/atomic';
-import { detectSystemJava } from '../launch/java';
+import { detectSystemJava } from './java-path';
 import { logToFile, rememberLogIdentities } from '../base/log';
 
 // The user configuration file. Its secrets (the active refresh token, the launch session and every

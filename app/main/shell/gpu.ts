@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { GpuInfo } from '../../common/types/launch';
-import type { MainArea, MainContext } from '../context';
-import { errorText } from './bridge';
+import type { MainArea, MainContext } from './context';
+import { errorText } from '../base/error-text';
 
 // Whether the machine has an NVIDIA card (some optimisation mods run only there), asked once of
 // the runtime and the system's own tools, and kept for the life of the main process.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startFakeInternet, type FakeInternet, type RouteReply } from '../../../test/support/fake-internet';
 import { startTestMain } from '../../../test/support/main-harness';
 import { AREAS } from '../areas';
-import type { MainArea } from '../context';
+import type { MainArea } from './context';
 import { updateUserConfig } from './config-store';
 import { PRESENCE_PATH, createPresence, sendPresence } from './launcher-presence';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
-import type { MainArea } from '../context';
-import { httpsUrl } from './launcher-security';
+import type { MainArea } from './context';
+import { httpsUrl } from '../base/url-rules';
 import { loadUserConfig, onUserConfigSaved } from './config-store';
 
 // The presence heartbeat: every 20 s the maker's service hears that the signed-in player is in the

@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { IpcEventPort, WebContentsPort, WindowPort } from '../platform/platform';
-import { authUrl, httpsUrl, isCommunityOrigin, publicIpc, senderAllowed } from './launcher-security';
+import { publicIpc, senderAllowed } from './launcher-security';
+import { authUrl, httpsUrl, isCommunityOrigin } from '../base/url-rules';
 
 const PAGE = '/opt/velmora/dist/page/index.html';
 const PAGE_URL = pathToFileURL(PAGE).href;

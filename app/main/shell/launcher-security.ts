@@ -1,6 +1,5 @@
 import { pathToFileURL } from 'node:url';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
-import { settings } from '../base/settings';
 
 /** True only for the launcher page's own main frame in the main window, at exactly the page's file address. */
 export function senderAllowed(event: IpcEventPort | null | undefined, window: WindowPort | null | undefined, pageFile: string): boolean {
@@ -59,39 +58,3 @@ function cutSession(session: unknown): unknown {
   return { name, uuid };
 }
 
-export class UrlRuleError extends Error {}
-
-/** https only, no credentials, at most 8,192 characters. */
-export function httpsUrl(value: unknown): URL {
-  if (typeof value !== 'string' || value.length > 8192) throw new UrlRuleError('URL refusée');
-  const url = new URL(value);
-  if (url.protocol !== 'https:' || url.username || url.password) throw new UrlRuleError('URL HTTPS requise');
-  return url;
-}
-
-/** `httpsUrl` plus the sign-in host allow-list, default port only. */
-export function authUrl(value: unknown, hosts: readonly string[] = settings().signInHosts): URL {
-  const url = httpsUrl(value);
-  const host = url.hostname.toLowerCase();
-  if (!hosts.some((allowed) => allowed.toLowerCase() === host) || (url.port !== '' && url.port !== '443')) {
-    throw new UrlRuleError('Origine de connexion refusée');
-  }
-  return url;
-}
-
-/** Whether an address belongs to one of the community website's https origins (parsed, never by prefix). */
-export function isCommunityOrigin(value: string, origins: readonly string[] = settings().communitySiteOrigins): boolean {
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:') return false;
-    return origins.some((origin) => {
-      try {
-        return new URL(origin).origin === url.origin;
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
-  }
-}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
-import type { MainContext } from '../context';
+import type { MainContext } from './context';
 import { loadUserConfig, updateUserConfig } from './config-store';
 import {
   INVALID_JAVA,

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { failure, ok, type Failure } from '../../common/result';
-import type { AppMetrics, LauncherSettings, LauncherSettingsInfo, LauncherSettingsPatch, PatchNote } from '../../common/types/launcher-settings';
-import type { MainArea, MainContext } from '../context';
-import { isUsableJavaPath } from '../launch/java';
+import type { AppMetrics, LauncherSettings, LauncherSettingsInfo, LauncherSettingsPatch, PatchNote } from '../../common/types/launcher-settings-types';
+import type { MainArea, MainContext } from './context';
+import { isUsableJavaPath } from './java-path';
 import type { AppPort } from '../platform/platform';
-import { errorText } from './bridge';
+import { errorText } from '../base/error-text';
 import { updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainArea, MainContext } from '../context';
+import type { MainArea, MainContext } from './context';
 import { HostSession, HostWindow, createHostPlatform } from '../platform/host';
 import { startTestMain, DIST, type RunningMain } from '../../../test/support/main-harness';
 import { startMain } from './lifecycle';

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths, type MainArea, type MainContext, type ShellState, type LifecycleHooks } from '../context';
+import { appPaths, type MainArea, type MainContext, type ShellState, type LifecycleHooks } from './context';
 import type { IpcEventPort, Platform } from '../platform/platform';
 import { loadSettings } from '../base/settings';
-import { Bridge, errorText } from './bridge';
+import { Bridge } from './bridge';
+import { errorText } from '../base/error-text';
 import { configureLogFile, getDiagnosticLogs, logToFile, rotateLog, writeStartupHeader } from '../base/log';
-import { senderAllowed, httpsUrl, authUrl, isCommunityOrigin } from './launcher-security';
+import { senderAllowed } from './launcher-security';
+import { httpsUrl, authUrl, isCommunityOrigin } from '../base/url-rules';
 import { installDnsCache } from '../base/dns-cache';
 
 export const APP_NAME = 'Velmora Launcher';

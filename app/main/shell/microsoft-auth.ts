@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 import { Auth, type Xbox } from 'msmc';
-import type { MclcAuth } from '../../common/types/config';
+import type { MclcAuth } from '../../common/types/config-types';
 import type { Platform, WillNavigateEvent, WindowPort } from '../platform/platform';
 import type { Settings } from '../base/settings';
-import { httpsUrl } from './launcher-security';
+import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';
 

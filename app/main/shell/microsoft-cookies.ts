@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { settings } from '../base/settings';
-import { errorText } from './bridge';
+import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 // After every game-account action no Microsoft web session may outlive it, so the Microsoft page

@@ -1,11 +1,11 @@
 import net from 'node:net';
 import { failure } from '../../common/result';
-import type { CommunityStatus, ForgePingResult, HomeServerRecord, ServerPingResult, ServerPlace } from '../../common/types/server-status';
-import type { MainArea } from '../context';
+import type { CommunityStatus, ForgePingResult, HomeServerRecord, ServerPingResult, ServerPlace } from '../../common/types/server-status-types';
+import type { MainArea } from './context';
 import { dnsCache, type DnsCache } from '../base/dns-cache';
 import { fetchJson, request } from '../base/http';
 import type { Settings } from '../base/settings';
-import { errorText } from './bridge';
+import { errorText } from '../base/error-text';
 import { DEFAULT_GAME_PORT, forgeModIds, minecraftComponentToLegacy, pingMinecraftServer, type ServerStatus } from './server-ping';
 
 // The community server's live status from a public status service (cached), the home screen's

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { failure, ok } from '../../common/result';
-import type { MainArea, MainContext } from '../context';
+import type { MainArea, MainContext } from './context';
 import type { CookiePort, WillNavigateEvent, WindowPort } from '../platform/platform';
 import type { Settings } from '../base/settings';
-import { errorText } from './bridge';
+import { errorText } from '../base/error-text';
 import { loadUserConfig, onUserConfigSaved, updateUserConfig, userConfigFileExists } from './config-store';
-import { authUrl, UrlRuleError } from './launcher-security';
+import { authUrl, UrlRuleError } from '../base/url-rules';
 import { openSafeExternal, setWebAuthOpener } from './lifecycle';
 import { logToFile } from '../base/log';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';

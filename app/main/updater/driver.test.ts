@@ -7,7 +7,7 @@ import { startFakeInternet, type FakeInternet } from '../../../test/support/fake
 import { DIST, startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
 import { AREAS } from '../areas';
-import type { MainContext } from '../context';
+import type { MainContext } from '../shell/context';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
 import { UPDATE_REQUIRED_MESSAGE } from '../launch/launch-pipeline';
@@ -15,7 +15,7 @@ import { updateUserConfig } from '../shell/config-store';
 import { DRIVER_MESSAGES, createUpdaterArea, updaterDriver, updaterSenderAllowed, UpdaterDriver, type UpdaterAreaOptions } from './driver';
 import { HANDOFF_MESSAGES, type HandoffRunner } from './install-handoff';
 import { UPDATER_MESSAGES } from './launcher-updater';
-import { runningArch } from './manifest';
+import { runningArch } from './update-manifest';
 
 let net: FakeInternet;
 let keyFile: string;

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
-import type { MainArea, MainContext } from '../context';
+import type { MainArea, MainContext } from '../shell/context';
 import { setLaunchUpdateGate, type LaunchUpdateGate } from '../launch/launch-pipeline';
 import { readMakerPublicKeyText } from '../base/ed25519';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
-import { errorText } from '../shell/bridge';
+import { errorText } from '../base/error-text';
 import { LauncherUpdater } from './launcher-updater';
-import { runningArch, UpdateError } from './manifest';
+import { runningArch, UpdateError } from './update-manifest';
 import { platformInstallStep, type HandoffRunner } from './install-handoff';
 
 // The main process's glue around the one updater: built on first need, served on the bridge to

@@ -6,7 +6,7 @@ import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
 import { LauncherUpdater, UPDATER_MESSAGES as M, type LauncherUpdaterOptions } from './launcher-updater';
-import { MESSAGES } from './manifest';
+import { MESSAGES } from './update-manifest';
 import { installerFileName, TRANSPORT_MESSAGES } from './transport';
 
 let net: FakeInternet;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
 import { ed25519PublicKey } from '../base/ed25519';
-import { allowedUrl, compareVersions, MESSAGES, UpdateError, validateManifest, versionParts, type UpdateManifest, type ValidateConfig } from './manifest';
+import { allowedUrl, compareVersions, MESSAGES, UpdateError, validateManifest, versionParts, type UpdateManifest, type ValidateConfig } from './update-manifest';
 import {
   abortReason,
   downloadInstaller,
@@ -23,7 +23,7 @@ import {
 // manifest and a verified installer survive restarts in the cache folder, so a required update
 // keeps blocking launches while offline.
 
-export { allowedUrl, canonical, compareVersions, validateManifest } from './manifest';
+export { allowedUrl, canonical, compareVersions, validateManifest } from './update-manifest';
 export { openResponse, readManifest, verifyInstaller } from './transport';
 
 export const CHECK_TIMEOUT_MS = 20_000;

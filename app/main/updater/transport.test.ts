@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { fakeInstaller, manifestFields, sha256, updateSigner } from '../../../test/support/update-manifest';
-import { MESSAGES, UpdateError, type UpdateManifest } from './manifest';
+import { MESSAGES, UpdateError, type UpdateManifest } from './update-manifest';
 import { downloadInstaller, installerFileName, openResponse, readManifest, TRANSPORT_MESSAGES, userAgent, verifyInstaller } from './transport';
 
 let net: FakeInternet;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import { DownloadError, downloadFile, openResponse as openDownload, readBody, type OpenedResponse } from '../base/download';
-import { allowedUrl, MESSAGES, UpdateError, validateManifest, type UpdateManifest, type ValidateConfig } from './manifest';
+import { allowedUrl, MESSAGES, UpdateError, validateManifest, type UpdateManifest, type ValidateConfig } from './update-manifest';
 
 // The updater's network and file checks. Every request stays on the manifest's own https origin
 // (redirects too), asks for no content encoding, and a reply is refused rather than guessed at.

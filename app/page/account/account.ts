@@ -1,8 +1,8 @@
 // The account dialog and the title bar's account area. Sign-in, saved accounts and the session
 // live in the main process; the page asks and repaints. Names go in as text, head images as
 // checked addresses set on the element, never through markup.
-import { appConfig } from '../core/config';
-import { askBridge } from '../core/bridge';
+import { appConfig } from '../core/user-config';
+import { askBridge } from '../core/bridge-client';
 import {
   closeManagedDialog,
   dialogFocusable,

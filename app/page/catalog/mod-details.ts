@@ -2,7 +2,7 @@
 // with its screenshots, a dependency preview for the open profile, its sanitised description, an
 // install button and a machine-translation toggle. Every asynchronous step carries the number of
 // the opening it belongs to and drops its result once the sheet was reopened or closed.
-import { appConfig } from '../core/config';
+import { appConfig } from '../core/user-config';
 import { modsReportError, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape, modsFormatNumber } from '../core/helpers';
 import { pageHooks } from '../core/hooks';

@@ -2,7 +2,7 @@
 // and its required dependencies), replaceable conflicts are answered by asking again, the
 // player confirms the plan, and the progress panel follows its all-or-nothing install. Links in
 // the confirmation (an optional extension's "Voir") open in the system browser by the dialog's rule.
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape, OPERATION_FAILED } from '../core/helpers';
 import { pageHooks, runHook } from '../core/hooks';

@@ -1,7 +1,7 @@
 // Installing a catalog modpack, into the open profile or into a new one named after the pack.
 // The main process downloads, checks and commits it; the page asks where, follows the progress
 // of its own request on the card over the window, and opens the profile that received it.
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape } from '../core/helpers';
 import { pageHooks, runHook } from '../core/hooks';

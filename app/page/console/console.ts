@@ -1,6 +1,6 @@
 // The diagnostics console: the session's rows of the launcher and of the game, pulled from the
 // main process every second while the panel is shown, plus the rows the page adds itself.
-import { askBridge, bridgeMember } from '../core/bridge';
+import { askBridge, bridgeMember } from '../core/bridge-client';
 import { getActiveVelmoraDialog } from '../core/dialogs';
 import { openSettingsFolder } from '../settings/settings-dialog';
 import {

@@ -1,7 +1,7 @@
 // The page's frame: start-up behind the splash, the tab router with the title bar around it,
 // window buttons, blocked tiles, hidden/shown window and links that open in the browser.
-import { appConfig, normalizeAppConfig, setAppConfig } from './config';
-import { askBridge, bridgeMember } from './bridge';
+import { appConfig, normalizeAppConfig, setAppConfig } from './user-config';
+import { askBridge, bridgeMember } from './bridge-client';
 import { applyLanguage, applyTheme } from './i18n';
 import { pageHooks, runHook } from './hooks';
 import { PAGE_SETTINGS } from './page-settings';

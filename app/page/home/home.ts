@@ -1,6 +1,6 @@
 // The home screen: shortcut cards, the showcase with its rotating strip, the community
 // server's live count (spotlight and title bar) and the maker's public information.
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { pageHooks } from '../core/hooks';
 import {
   APP_LOGO,

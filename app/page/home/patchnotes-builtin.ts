@@ -1,6 +1,6 @@
 // The patch notes shipped with the launcher, newest first: shown when neither the maker's
 // service nor the local file answers.
-import type { PatchNote } from '../../common/types/launcher-settings';
+import type { PatchNote } from '../../common/types/launcher-settings-types';
 
 export const BUILT_IN_PATCHNOTES: readonly PatchNote[] = Object.freeze([
   {

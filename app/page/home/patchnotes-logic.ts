@@ -1,6 +1,6 @@
 // Patch notes without the DOM: the source chain (maker's service, local file, built-in list),
 // keys, the change signature, escaping and the content lines. Unit-tested directly.
-import type { PatchNote } from '../../common/types/launcher-settings';
+import type { PatchNote } from '../../common/types/launcher-settings-types';
 import { fetchJsonWithin, withTimeQuery, type FetchLike } from '../core/remote-fetch';
 import { BUILT_IN_PATCHNOTES } from './patchnotes-builtin';
 

@@ -1,6 +1,6 @@
 // The patch-note feed of the home view, the patch-note dialog (version list and detail) and
 // the auto-sync that keeps the feed and the public information fresh while the launcher is seen.
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { hideVelmoraDialog, isActiveDialog, registerDialogCloser, showVelmoraDialog } from '../core/dialogs';
 import { fetchRemoteVelmoraConfig } from './home';
 import {

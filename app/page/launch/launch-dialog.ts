@@ -1,8 +1,8 @@
 // The launch dialog: the session summary, the profiles of the game version, the resource pack's
 // state and one action button whose label follows the dialog's state. The launch itself is the
 // launch request's. Names and counts from the main process go in as text.
-import { appConfig } from '../core/config';
-import { askBridge } from '../core/bridge';
+import { appConfig } from '../core/user-config';
+import { askBridge } from '../core/bridge-client';
 import {
   closeManagedDialog,
   hideVelmoraDialog,

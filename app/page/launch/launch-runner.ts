@@ -2,8 +2,8 @@
 // the console, a Forge server's mods, the server history and the one-way `launchGame`. Then the
 // launch's statuses, progress and crash turned into what the player sees. Every progress
 // subscription a request opens is ended when its download settles, whatever the outcome.
-import { appConfig, saveAppConfig } from '../core/config';
-import { askBridge, bridgeMember } from '../core/bridge';
+import { appConfig, saveAppConfig } from '../core/user-config';
+import { askBridge, bridgeMember } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { openAccountDialog } from '../account/account';
 import { errorText } from '../core/helpers';

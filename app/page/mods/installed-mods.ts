@@ -1,7 +1,7 @@
 // The "Mods installés" tab of a profile: its mod files as cards with switches and delete buttons,
 // the counters, the master switch, the filter, the jar import, the performance pack and the
 // health check. The files themselves are listed and changed by the main process.
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { modsEscape, modsFormatSize, modsRequireSuccess } from '../core/helpers';
 import { runHook } from '../core/hooks';

@@ -1,6 +1,6 @@
 // The mods tab: the library of the player's profiles (one card each) and the detail view of the
 // open profile with its header, actions and tabs. Every change goes through the main process.
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { modsEscape, modsRequireSuccess } from '../core/helpers';
 import { pageHooks, runHook } from '../core/hooks';

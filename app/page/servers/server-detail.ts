@@ -1,8 +1,8 @@
 // The server detail page (a fresh ping, the external message of the day, the address and version
 // choices, favourite, upvote, copy, report, connect) and the direct-connect screen with its five
 // recent connections. Answers that arrive for a record no longer selected never touch the page.
-import { appConfig, saveAppConfig } from '../core/config';
-import { askBridge } from '../core/bridge';
+import { appConfig, saveAppConfig } from '../core/user-config';
+import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraToast } from '../core/dialogs';
 import { modsEscape, modsSafeUrl } from '../core/helpers';
 import { pageHooks, runHook } from '../core/hooks';

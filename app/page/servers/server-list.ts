@@ -1,7 +1,7 @@
 // The server list screen: one scrolling column of cards for the tabs "servers", "favorites" and
 // "history", filtered by tag and search, sorted, 30 cards per page as the player scrolls, kept
 // live by the pings. Outside text reaches the cards as text or through the escaping formatters.
-import { appConfig } from '../core/config';
+import { appConfig } from '../core/user-config';
 import { pageHooks, runHook } from '../core/hooks';
 import { formatMinecraftColors } from '../core/minecraft-colors';
 import { setActiveMinecraftVersion } from '../mods/mods-library';

@@ -1,6 +1,6 @@
 // The server browser's screen wiring: records into the page state, and the pings of the
 // cards that come into view (the observer lives for the page's life).
-import { askBridge } from '../core/bridge';
+import { askBridge } from '../core/bridge-client';
 import { pageHooks, runHook } from '../core/hooks';
 import { createPingScheduler } from './ping-schedule';
 import { loadServerRecords, type ServerRecord } from './server-records';

@@ -1,7 +1,7 @@
 // The settings dialog: game memory, Java and ZGC, saved by themselves a moment after each
 // change and checked against this computer's limits; plus the launcher's folder tools.
-import { appConfig } from '../core/config';
-import { askBridge } from '../core/bridge';
+import { appConfig } from '../core/user-config';
+import { askBridge } from '../core/bridge-client';
 import { closeManagedDialog, hideVelmoraDialog, isActiveDialog, registerDialogCloser, showVelmoraDialog } from '../core/dialogs';
 import { errorText } from '../core/helpers';
 import { pageHooks, runHook } from '../core/hooks';

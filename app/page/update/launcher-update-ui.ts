@@ -3,7 +3,7 @@
 // process pushes and runs the updater's requests one at a time. Everything the updater sends
 // (versions, message, notes) is outside text and only ever set as text.
 import type { UpdaterPhase, UpdaterState } from '../../common/types/updater';
-import { bridgeMember } from '../core/bridge';
+import { bridgeMember } from '../core/bridge-client';
 import { hideVelmoraDialog, isActiveDialog, registerDialogCloser, registerDialogKeyHook, showVelmoraDialog } from '../core/dialogs';
 
 export const UPDATE_DIALOG_ID = 'launcher-update-dialog';

@@ -2,7 +2,7 @@
 // may post to the page from inside them: the sign-in window and an address for the system browser.
 // The frames cannot reach the bridge themselves; the page acts for them only after checking who
 // posted and what they ask for.
-import { askBridge, bridgeMember } from '../core/bridge';
+import { askBridge, bridgeMember } from '../core/bridge-client';
 import { modsReportError, showQuenraToast } from '../core/dialogs';
 import { modsRequireSuccess, modsSafeUrl } from '../core/helpers';
 import { pageHooks } from '../core/hooks';

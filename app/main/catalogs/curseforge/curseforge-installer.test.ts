@@ -9,7 +9,8 @@ import { startFakeInternet, type FakeInternet } from '../../../../test/support/f
 import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
 import { MOD_MANIFEST } from '../../profiles/manifest';
 import { overrideSettings } from '../../base/settings';
-import { createCurseForgeClient, type CurseForgeError } from './curseforgeAPI';
+import { createCurseForgeClient } from './curseforgeAPI';
+import { type CurseForgeError } from './curseforge-client';
 import { upsertRecords } from './curseforge-installer';
 import { CURSEFORGE_STAGE_PREFIX, INSTALL_LOCK } from '../folder-transaction';
 import { createModrinthClient } from '../modrinth/modrinthAPI';

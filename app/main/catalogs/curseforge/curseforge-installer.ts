@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CurseForgeInstallPlan, CurseForgeInstallResult, CurseForgePlanItem, CurseForgeProgress } from '../../../common/types/catalogs';
 import { MOD_MANIFEST } from '../../profiles/manifest';
-import { errorText } from '../../shell/bridge';
-import { fail, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforgeAPI';
+import { errorText } from '../../base/error-text';
+import { fail, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 import { CURSEFORGE_STAGE_PREFIX, runFolderTransaction, type FolderTransaction } from '../folder-transaction';
 
 // Installs a CurseForge plan into a mods folder all-or-nothing, with the transaction the Modrinth

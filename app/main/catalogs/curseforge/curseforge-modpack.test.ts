@@ -8,7 +8,8 @@ import { startFakeInternet, type FakeInternet } from '../../../../test/support/f
 import { CF_MC, CF_TEST_KEY, FakeCurseForge, buildPack, type FakeCfMod, type PackSpec } from '../../../../test/support/fake-curseforge';
 import { overrideSettings } from '../../base/settings';
 import { getDiagnosticLogs, resetDiagnosticsForTests } from '../../base/log';
-import { createCurseForgeClient, type CurseForgeError } from './curseforgeAPI';
+import { createCurseForgeClient } from './curseforgeAPI';
+import { type CurseForgeError } from './curseforge-client';
 import { packLoader, type CurseForgeModpackRequest } from './curseforge-modpack';
 
 let net: FakeInternet;

@@ -6,9 +6,10 @@ import yauzl from 'yauzl';
 import type { CatalogLoader, CurseForgeFile, CurseForgeModpackResult, CurseForgeProgress } from '../../../common/types/catalogs';
 import { CodedError } from '../../base/coded-error';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../../base/paths';
-import { errorText } from '../../shell/bridge';
+import { errorText } from '../../base/error-text';
 import { logToFile } from '../../base/log';
-import { fail, fileSha1, fileSize, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforgeAPI';
+import { fileSha1 } from './curseforge-client';
+import { fail, fileSize, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 import { FolderTransaction } from '../folder-transaction';
 
 // A CurseForge modpack into a profile folder: the pack's newest file for the game version is

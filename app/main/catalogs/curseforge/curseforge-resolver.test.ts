@@ -3,7 +3,8 @@ import type { InstalledModRecord } from '../../../common/types/catalogs';
 import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
 import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
 import { overrideSettings } from '../../base/settings';
-import { createCurseForgeClient, type CurseForgeError } from './curseforgeAPI';
+import { createCurseForgeClient } from './curseforgeAPI';
+import { type CurseForgeError } from './curseforge-client';
 import { findInstalledMatch, type CurseForgeResolveRequest } from './curseforge-resolver';
 
 let net: FakeInternet;

@@ -7,18 +7,9 @@ import type {
   InstalledModRecord,
   PlanAction,
 } from '../../../common/types/catalogs';
-import { errorText } from '../../shell/bridge';
-import {
-  LOADER_MAP,
-  conflict,
-  fail,
-  fileSha1,
-  fileSize,
-  isFileCompatible,
-  resolveDownloadUrl,
-  safeFilename,
-  type CurseForgeTransport,
-} from './curseforgeAPI';
+import { errorText } from '../../base/error-text';
+import { fileSha1 } from './curseforge-client';
+import { LOADER_MAP, conflict, fail, fileSize, isFileCompatible, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 
 // Turns "install this CurseForge mod into this profile" into an install plan: the newest fitting
 // file of the mod, then of each required dependency in a depth-first walk, each set against what

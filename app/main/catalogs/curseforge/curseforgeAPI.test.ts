@@ -6,17 +6,8 @@ import { startFakeInternet, type FakeInternet } from '../../../../test/support/f
 import { CF_MC, CF_TEST_KEY, FakeCurseForge } from '../../../../test/support/fake-curseforge';
 import { overrideSettings } from '../../base/settings';
 import { getDiagnosticLogs, resetDiagnosticsForTests } from '../../base/log';
-import {
-  CurseForgeError,
-  LOADER_MAP,
-  cfFetch,
-  createCurseForgeClient,
-  downloadFile,
-  getEdgeCdnUrl,
-  isFileCompatible,
-  resolveFileDownloadUrl,
-  safeFilename,
-} from './curseforgeAPI';
+import { createCurseForgeClient, resolveFileDownloadUrl } from './curseforgeAPI';
+import { CurseForgeError, LOADER_MAP, cfFetch, downloadFile, getEdgeCdnUrl, isFileCompatible, safeFilename } from './curseforge-client';
 
 let net: FakeInternet;
 let fake: FakeCurseForge;

@@ -10,7 +10,7 @@ import {
   type Constraint,
   type SelectionMember,
 } from './modrinth-constraints';
-import type { ModrinthError } from './modrinthAPI';
+import type { ModrinthError } from './modrinth-client';
 
 function outcome(run: () => unknown): string | { code: string; details: Record<string, unknown>; message: string } {
   try {

@@ -1,5 +1,5 @@
 import type { InstalledModRecord, ModrinthDependency, ModrinthVersion, PlanConflict } from '../../../common/types/catalogs';
-import { compatible, conflict, fail } from './modrinthAPI';
+import { compatible, conflict, fail } from './modrinth-client';
 
 // The version rules of the resolver as functions of their inputs: which versions of a project may
 // be chosen, whether the constraints on it agree, in which order the chosen mods install, and

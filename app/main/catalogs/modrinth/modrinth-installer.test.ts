@@ -8,7 +8,8 @@ import type { InstallPlan, InstallProgress } from '../../../common/types/catalog
 import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
 import { overrideSettings } from '../../base/settings';
-import { MANIFEST_NAME, createModrinthClient, type ModrinthError } from './modrinthAPI';
+import { createModrinthClient } from './modrinthAPI';
+import { MANIFEST_NAME, type ModrinthError } from './modrinth-client';
 import { INSTALL_LOCK, STAGE_PREFIX } from './modrinth-installer';
 
 let net: FakeInternet;

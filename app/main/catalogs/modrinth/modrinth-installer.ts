@@ -9,21 +9,9 @@ import type {
   ModrinthVersion,
   PlanItem,
 } from '../../../common/types/catalogs';
-import { errorText } from '../../shell/bridge';
+import { errorText } from '../../base/error-text';
 import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from '../folder-transaction';
-import {
-  MANIFEST_NAME,
-  ModrinthError,
-  abortIfNeeded,
-  conflict,
-  diskFingerprint,
-  fail,
-  hashFile,
-  matchingHashes,
-  recordFromVersion,
-  safeFilename,
-  type ClientTransport,
-} from './modrinthAPI';
+import { MANIFEST_NAME, ModrinthError, abortIfNeeded, conflict, diskFingerprint, fail, hashFile, matchingHashes, recordFromVersion, safeFilename, type ClientTransport } from './modrinth-client';
 
 // What a mods folder holds (hashed, identified through its manifest or the catalog), and the
 // all-or-nothing install of a plan into it: under a lock file, new files are downloaded and

@@ -3,7 +3,8 @@ import type { InstalledModRecord } from '../../../common/types/catalogs';
 import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
 import { overrideSettings } from '../../base/settings';
-import { createModrinthClient, diskFingerprint, type ModrinthError } from './modrinthAPI';
+import { createModrinthClient } from './modrinthAPI';
+import { diskFingerprint, type ModrinthError } from './modrinth-client';
 import type { ResolveRequest } from './modrinth-resolver';
 
 let net: FakeInternet;

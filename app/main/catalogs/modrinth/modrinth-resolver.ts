@@ -19,19 +19,7 @@ import {
   type Constraint,
   type SelectionMember,
 } from './modrinth-constraints';
-import {
-  LOADERS,
-  ModrinthError,
-  abortIfNeeded,
-  compatible,
-  conflict,
-  diskFingerprint,
-  fail,
-  isReplaceableConflict,
-  primaryFile,
-  recordFromVersion,
-  type ClientTransport,
-} from './modrinthAPI';
+import { LOADERS, ModrinthError, abortIfNeeded, compatible, conflict, diskFingerprint, fail, isReplaceableConflict, primaryFile, recordFromVersion, type ClientTransport } from './modrinth-client';
 
 // Turns "install this project (or version) into this profile" into an install plan: a version of
 // the project and of each required dependency, found by a bounded backtracking search over the

@@ -5,20 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeInternet, type FakeInternet, type RouteReply } from '../../../../test/support/fake-internet';
 import { overrideSettings } from '../../base/settings';
-import {
-  MAX_JSON_BYTES,
-  ModrinthError,
-  compatible,
-  createModrinthClient,
-  diskFingerprint,
-  matchingHashes,
-  primaryFile,
-  recordFromVersion,
-  requestJson,
-  retry,
-  safeFilename,
-  streamDownload,
-} from './modrinthAPI';
+import { createModrinthClient } from './modrinthAPI';
+import { MAX_JSON_BYTES, ModrinthError, compatible, diskFingerprint, matchingHashes, primaryFile, recordFromVersion, requestJson, retry, safeFilename, streamDownload } from './modrinth-client';
 import type { ModrinthVersion } from '../../../common/types/catalogs';
 
 let net: FakeInternet;

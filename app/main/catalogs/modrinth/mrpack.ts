@@ -8,7 +8,7 @@ import { validatePathSegment } from '../../base/paths';
 import { modError, safeModFilename, safeModPath } from '../../profiles';
 import { settings } from '../../base/settings';
 import { hostAllowed } from '../install-requests';
-import { MAX_JSON_BYTES } from './modrinthAPI';
+import { MAX_JSON_BYTES } from './modrinth-client';
 
 // The pieces of a Modrinth modpack (.mrpack) install that touch the archive and its files: the
 // archive read entry by entry with every name decoded and checked here (yauzl's own decoding is

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { issueCertificate, makeCa } from '../../test/support/test-ca';
 
 // downloadFile against curl, same file, same loopback HTTPS server, same run.
-// Usage: npx tsx bench/download/run.ts [size in MB, default 200] [rounds, default 3]
+// Usage: npx tsx bench/download/download-bench.ts [size in MB, default 200] [rounds, default 3]
 const run = promisify(execFile);
 const sizeMb = Number(process.argv[2] ?? 200);
 const rounds = Number(process.argv[3] ?? 3);

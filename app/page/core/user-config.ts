@@ -1,6 +1,6 @@
 // The page's copy of the user configuration: defaults until `init` loads the stored one,
 // then the stored record, normalised. The bridge never hands the page a secret.
-import { askBridge } from './bridge';
+import { askBridge } from './bridge-client';
 import { normalizeLauncherJavaPath } from './helpers';
 
 export interface PageConfig {

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { Platform, WindowPort } from './platform/platform';
-import type { Settings } from './base/settings';
-import type { Bridge } from './shell/bridge';
+import type { Platform, WindowPort } from '../platform/platform';
+import type { Settings } from '../base/settings';
+import type { Bridge } from './bridge';
 
 export interface AppPaths {
   appPath: string;

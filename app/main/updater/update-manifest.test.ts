@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
-import { allowedUrl, canonical, compareVersions, MESSAGES, validateManifest, versionParts } from './manifest';
+import { allowedUrl, canonical, compareVersions, MESSAGES, validateManifest, versionParts } from './update-manifest';
 
 const ORIGIN = 'https://launcher.velmora.fr';
 const maker = updateSigner();

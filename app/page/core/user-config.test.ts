@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeAppConfig } from './config';
+import { normalizeAppConfig } from './user-config';
 
 describe('normalizeAppConfig', () => {
   it('fills what is missing and keeps explicit values', () => {

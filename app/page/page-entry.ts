@@ -1,8 +1,8 @@
 // Page entry, bundled into one classic script. The crash guards go first; the modules below
 // only define things until the set-up calls here.
-import { installCrashGuards } from './crash-guard';
-import { appConfig } from './config';
-import { closeAccountDialog, openAccountDialog, runAccountAction, setUpAccountDialog, toggleAccountDropdown, updateHeaderProfileUI } from '../account/account';
+import { installCrashGuards } from './core/crash-guard';
+import { appConfig } from './core/user-config';
+import { closeAccountDialog, openAccountDialog, runAccountAction, setUpAccountDialog, toggleAccountDropdown, updateHeaderProfileUI } from './account/account';
 import {
   hideVelmoraDialog,
   installDialogKeyboard,
@@ -11,13 +11,13 @@ import {
   showQuenraConfirm,
   showQuenraToast,
   showVelmoraDialog,
-} from './dialogs';
-import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './helpers';
-import { applyLanguage, applyTheme } from './i18n';
-import { renderSimpleMarkdown, sanitizeModHtml } from '../catalog/mod-description';
-import { loadMoreModrinthMods, performCurrentSearch, renderSidebarCategories, searchCurseForge, searchModrinth, searchModsCatalog, setUpCatalogBrowser } from '../catalog/catalog';
-import { init, setUpShell, switchToTab, whenDocumentReady } from './shell';
-import { checkProfileModHealth, resetLaunchState, setUpLaunchRequest, triggerGameLaunch } from '../launch/launch-runner';
+} from './core/dialogs';
+import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './core/helpers';
+import { applyLanguage, applyTheme } from './core/i18n';
+import { renderSimpleMarkdown, sanitizeModHtml } from './catalog/mod-description';
+import { loadMoreModrinthMods, performCurrentSearch, renderSidebarCategories, searchCurseForge, searchModrinth, searchModsCatalog, setUpCatalogBrowser } from './catalog/catalog';
+import { init, setUpShell, switchToTab, whenDocumentReady } from './core/shell';
+import { checkProfileModHealth, resetLaunchState, setUpLaunchRequest, triggerGameLaunch } from './launch/launch-runner';
 import {
   checkKorviPackAtStart,
   closeLaunchDrawer,
@@ -29,10 +29,10 @@ import {
   setLaunchFeedback,
   setUpLaunchDialog,
   startKorviPackDownload,
-} from '../launch/launch-dialog';
-import { fetchRemoteVelmoraConfig, refreshVelmoraLiveStatus, renderHomeDashboard, updateHomeDashboardLive, updateTotalPlayersOnline } from '../home/home';
-import { cleanFeaturedName, fmtThousands } from '../home/home-logic';
-import { formatMinecraftColors } from './minecraft-colors';
+} from './launch/launch-dialog';
+import { fetchRemoteVelmoraConfig, refreshVelmoraLiveStatus, renderHomeDashboard, updateHomeDashboardLive, updateTotalPlayersOnline } from './home/home';
+import { cleanFeaturedName, fmtThousands } from './home/home-logic';
+import { formatMinecraftColors } from './core/minecraft-colors';
 import {
   activateModsProfile,
   createProfileFromLibrary,
@@ -44,13 +44,13 @@ import {
   syncModsDetailLayout,
   updateActivateButton,
   updateProfileDetailIdentity,
-} from '../mods/mods-library';
-import { getActiveProfileLoader, modsState } from '../mods/mods-state';
-import { getStoredModMetadata, loadInstalledModsList, recalculateLocalModsStats, rememberModMetadata } from '../mods/installed-mods';
-import { showCreateProfileModal, renderColorPickerGrid, renderIconPickerGrid } from '../mods/profile-dialog';
-import { getLoaderBadgeHtml, getLoaderSvg, getModIconHtml, getProfileIconSvg } from '../mods/profile-identity';
-import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from '../home/patchnotes';
-import { setUpWebViews } from '../web-views/web-views';
+} from './mods/mods-library';
+import { getActiveProfileLoader, modsState } from './mods/mods-state';
+import { getStoredModMetadata, loadInstalledModsList, recalculateLocalModsStats, rememberModMetadata } from './mods/installed-mods';
+import { showCreateProfileModal, renderColorPickerGrid, renderIconPickerGrid } from './mods/profile-dialog';
+import { getLoaderBadgeHtml, getLoaderSvg, getModIconHtml, getProfileIconSvg } from './mods/profile-identity';
+import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from './home/patchnotes';
+import { setUpWebViews } from './web-views/web-views';
 import {
   closeSettingsDrawer,
   flushLauncherSettings,
@@ -60,8 +60,8 @@ import {
   queueLauncherSettings,
   setUpSettingsDialog,
   syncSettingsControls,
-} from '../settings/settings-dialog';
-import { appendLogLine, fetchDiagnostics, hideDiagnosticsConsole, setUpConsole, showDiagnosticsConsole } from '../console/console';
+} from './settings/settings-dialog';
+import { appendLogLine, fetchDiagnostics, hideDiagnosticsConsole, setUpConsole, showDiagnosticsConsole } from './console/console';
 import {
   installModFromCurseForge,
   installModFromModrinth,
@@ -69,15 +69,15 @@ import {
   modsPlanHtml,
   previewModsInstallation,
   updateModsInstallProgress,
-} from '../catalog/mod-install';
-import { installModpackFromCurseForge, installModpackFromModrinth } from '../catalog/modpack-install-flow';
-import { openModDetailsModal, setUpModDetails, translateText } from '../catalog/mod-details';
-import '../servers/servers';
-import { renderDirectHistory, selectServerCard, setUpServerDetail, updateDetailsPane } from '../servers/server-detail';
-import { renderServerList, setUpServerList, sortDOMCards, updateServerCardUI } from '../servers/server-list';
-import { formatVersionForUI, generateTextAvatarDataURI, getPingHTML } from '../servers/server-format';
-import { mountLauncherUpdateUi } from '../update/launcher-update-ui';
-import { initGlobeView } from '../servers/globe';
+} from './catalog/mod-install';
+import { installModpackFromCurseForge, installModpackFromModrinth } from './catalog/modpack-install-flow';
+import { openModDetailsModal, setUpModDetails, translateText } from './catalog/mod-details';
+import './servers/servers';
+import { renderDirectHistory, selectServerCard, setUpServerDetail, updateDetailsPane } from './servers/server-detail';
+import { renderServerList, setUpServerList, sortDOMCards, updateServerCardUI } from './servers/server-list';
+import { formatVersionForUI, generateTextAvatarDataURI, getPingHTML } from './servers/server-format';
+import { mountLauncherUpdateUi } from './update/launcher-update-ui';
+import { initGlobeView } from './servers/globe';
 
 installCrashGuards();
 setUpShell();

@@ -1,0 +1,272 @@
+import type {
+  CatalogLoader,
+  CurseForgeFile,
+  CurseForgeInstallPlan,
+  CurseForgeInstallResult,
+  CurseForgeModpackResult,
+  PlanConflict,
+} from '../../../common/types/catalogs';
+import { CodedError } from '../../base/coded-error';
+import { DownloadError, downloadFile as sharedDownloadFile, openResponse, readBody } from '../../base/download';
+import { settings } from '../../base/settings';
+import { MAX_JSON_BYTES, safeFilename as modrinthSafeFilename } from '../modrinth/modrinth-client';
+
+// The CurseForge (API v1) transport of the main process: its authenticated request, the file
+// helpers its resolver, installer and modpack install share, and its error type. The API key is a
+// setting; it goes to the API's own origin only, and never into a message or a log line.
+
+export const CURSEFORGE_USER_AGENT = 'VelmoraLauncher/1.0.7';
+const DEFAULT_TIMEOUT_MS = 25_000;
+const MAX_DOWNLOAD_REDIRECTS = 10;
+const SHA1 = 1;
+const MASK = '[MASQUÉ]';
+
+/** The catalog's `modLoaderType` of each loader; any other loader sends 0. */
+export const LOADER_MAP: Readonly<Record<CatalogLoader, number>> = { fabric: 4, forge: 1, neoforge: 6, quilt: 5 };
+
+/** Every failure of the CurseForge client: an upper snake case code, a French message and details. */
+export class CurseForgeError extends CodedError {
+  declare readonly details: Record<string, unknown>;
+
+  constructor(code: string, message: string, details: Record<string, unknown> = {}) {
+    super(message, code, details);
+    this.name = 'CurseForgeError';
+  }
+}
+
+export function fail(code: string, message: string, details: Record<string, unknown> = {}): CurseForgeError {
+  return new CurseForgeError(code, message, details);
+}
+
+/** A `CONFLICT` failure; CurseForge conflicts are never answered by replacing. */
+export function conflict(message: string, conflicts: PlanConflict[]): CurseForgeError {
+  return fail('CONFLICT', message, { conflicts, options: ['keep'] });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+export interface CfFetchOptions {
+  /** POST when a body is given, else GET. */
+  method?: string;
+  /** Sent as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The caller's own cancellation; no time-out of this client applies then. */
+  signal?: AbortSignal;
+  /** 25 s when not given. */
+  timeoutMs?: number;
+}
+
+/** Where a client sends its requests; each value is read when a request starts. */
+export interface CurseForgeEndpoints {
+  apiBase(): string;
+  apiKey(): string;
+  fileHost(): string;
+}
+
+export const SETTINGS_ENDPOINTS: CurseForgeEndpoints = {
+  apiBase: () => settings().curseforgeApi,
+  apiKey: () => settings().curseforgeApiKey,
+  fileHost: () => settings().curseforgeFileHost,
+};
+
+function masked(text: string, key: string): string {
+  return key ? text.split(key).join(MASK) : text;
+}
+
+function requestFailure(error: unknown, timedOut: boolean): unknown {
+  if (!(error instanceof DownloadError)) return error;
+  switch (error.code) {
+    case 'BAD_URL':
+      return fail('UNSAFE_URL', 'Adresse CurseForge refusée.');
+    case 'TOO_MANY_REDIRECTS':
+      return fail('HTTP_REDIRECT', 'Redirection CurseForge invalide.');
+    case 'CANCELLED':
+      return timedOut ? fail('TIMEOUT', 'CurseForge ne répond pas.') : fail('CANCELLED', 'Requête CurseForge annulée.');
+    case 'INACTIVE':
+      return fail('TIMEOUT', 'CurseForge ne répond pas.');
+    case 'TOO_LARGE':
+      return fail('RESPONSE_TOO_LARGE', 'Réponse CurseForge trop volumineuse.');
+    default:
+      return fail('NETWORK_ERROR', 'CurseForge est injoignable. Vérifiez votre connexion.');
+  }
+}
+
+/**
+ * One API request: a path is put after the API base. With an empty key nothing is sent. The key
+ * goes only to the API's origin: a redirect elsewhere is refused rather than followed with it.
+ */
+export async function cfFetch<T = unknown>(pathOrUrl: string, options: CfFetchOptions = {}, endpoints: CurseForgeEndpoints = SETTINGS_ENDPOINTS): Promise<T> {
+  const key = String(endpoints.apiKey() ?? '');
+  if (key.trim() === '') throw fail('NOT_CONFIGURED', 'Le catalogue CurseForge n’est pas configuré sur ce launcher (clé d’API absente).');
+  const base = String(endpoints.apiBase()).replace(/\/+$/, '');
+  let apiOrigin: string;
+  let url: string;
+  try {
+    apiOrigin = new URL(base).origin;
+    url = /^[a-z][a-z0-9+.-]*:/i.test(pathOrUrl) ? new URL(pathOrUrl).href : base + (pathOrUrl.startsWith('/') ? '' : '/') + pathOrUrl;
+  } catch {
+    throw fail('UNSAFE_URL', 'Adresse CurseForge refusée.');
+  }
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = {
+    ...(options.headers ?? {}),
+    Accept: 'application/json',
+    'x-api-key': key,
+    'User-Agent': CURSEFORGE_USER_AGENT,
+  };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const deadline = new AbortController();
+  const timer = options.signal ? null : setTimeout(() => deadline.abort(), timeoutMs);
+  try {
+    const opened = await openResponse(url, {
+      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+      body,
+      headers,
+      signal: options.signal ?? deadline.signal,
+      inactivityMs: timeoutMs,
+      allowUrl: (next) => {
+        if (next.origin !== apiOrigin) throw new Error('Adresse CurseForge refusée.');
+      },
+      // Error answers are read too: their start goes into the message.
+      acceptStatus: () => true,
+    });
+    const bytes = await readBody(opened, MAX_JSON_BYTES);
+    const status = opened.response.statusCode ?? 0;
+    const text = bytes.toString('utf8');
+    if (status < 200 || status > 299) {
+      throw fail('API_ERROR', `CurseForge API erreur HTTP ${status}: ${masked(text, key).slice(0, 100)}`, { status });
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw fail('INVALID_JSON', 'La réponse CurseForge est illisible.');
+    }
+  } catch (error) {
+    throw requestFailure(error, deadline.signal.aborted);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/** The same rule as every catalog file name, failing as this client does. */
+export function safeFilename(name: unknown): string {
+  try {
+    return modrinthSafeFilename(name);
+  } catch {
+    throw fail('UNSAFE_FILENAME', 'Nom de fichier de mod invalide.');
+  }
+}
+
+/** The file host's address of a file: "/files/<id div 1000>/<id mod 1000>/<name>". */
+export function getEdgeCdnUrl(fileId: number, name: string, fileHost: string = settings().curseforgeFileHost): string {
+  const id = Math.trunc(Number(fileId));
+  return `${String(fileHost).replace(/\/+$/, '')}/files/${Math.floor(id / 1000)}/${id % 1000}/${encodeURIComponent(name)}`;
+}
+
+/** Whether a file runs on the loader (Quilt also runs Fabric mods) and the game version. */
+export function isFileCompatible(file: Pick<CurseForgeFile, 'gameVersions'>, loader: string, gameVersion: string): boolean {
+  const versions = (Array.isArray(file?.gameVersions) ? file.gameVersions : []).filter((v) => typeof v === 'string').map((v) => v.toLowerCase());
+  const wanted = String(loader).toLowerCase();
+  if (!versions.includes(String(gameVersion).toLowerCase())) return false;
+  return versions.includes(wanted) || (wanted === 'quilt' && versions.includes('fabric'));
+}
+
+/** The SHA-1 the catalog gives for a file (lower-case), or null. */
+export function fileSha1(file: Pick<CurseForgeFile, 'hashes'> | null | undefined): string | null {
+  const hash = (Array.isArray(file?.hashes) ? file.hashes : []).find(
+    (candidate) => candidate?.algo === SHA1 && typeof candidate.value === 'string' && /^[0-9a-f]{40}$/i.test(candidate.value),
+  );
+  return hash ? hash.value.toLowerCase() : null;
+}
+
+/** The catalog's size of a file, or null when it gives none. */
+export function fileSize(file: Pick<CurseForgeFile, 'fileLength'> | null | undefined): number | null {
+  const size = file?.fileLength;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : null;
+}
+
+export interface FileDownloadOptions {
+  /** Checked while the bytes stream; a file that differs is removed. */
+  expectedSha1?: string | null;
+  expectedSize?: number | null;
+  /** The file's name in messages. */
+  label?: string;
+  signal?: AbortSignal;
+}
+
+function downloadFailure(error: unknown, label: string): unknown {
+  if (!(error instanceof DownloadError)) return error;
+  switch (error.code) {
+    case 'HTTP_STATUS':
+      return fail('DOWNLOAD_FAILED', `HTTP ${error.status} lors du téléchargement`, { status: error.status });
+    case 'TOO_MANY_REDIRECTS':
+      return fail('DOWNLOAD_FAILED', 'Trop de redirections');
+    case 'BAD_URL':
+      return fail('UNSAFE_URL', 'Seuls les téléchargements HTTPS sont autorisés.');
+    case 'SIZE_MISMATCH':
+    case 'HASH_MISMATCH':
+      return fail('HASH_MISMATCH', `Le fichier ${label} est incomplet ou son empreinte est incorrecte.`);
+    case 'INACTIVE':
+      return fail('TIMEOUT', 'Le serveur de téléchargement ne répond plus.');
+    case 'CANCELLED':
+      return fail('CANCELLED', 'Installation annulée.');
+    case 'FILE':
+      return fail('FILE_ERROR', error.message);
+    default:
+      return fail('DOWNLOAD_FAILED', error.message);
+  }
+}
+
+/**
+ * Downloads one https file (every redirect hop https, at most 10) to `destination`; the file is
+ * gone after any failure. With a SHA-1 and a size they are checked before it counts as done.
+ */
+export async function downloadFile(url: string, destination: string, options: FileDownloadOptions = {}): Promise<void> {
+  try {
+    await sharedDownloadFile(url, destination, {
+      headers: { 'User-Agent': CURSEFORGE_USER_AGENT },
+      maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+      expectedSize: options.expectedSize ?? undefined,
+      expectedHash: options.expectedSha1 ? { algorithm: 'sha1', hex: options.expectedSha1 } : undefined,
+      signal: options.signal,
+    });
+  } catch (error) {
+    throw downloadFailure(error, options.label ?? destination);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client
+
+/** What the resolver, the installer and the modpack install need from a client. */
+export interface CurseForgeTransport {
+  fetch<T = unknown>(pathOrUrl: string, options?: CfFetchOptions): Promise<T>;
+  download(url: string, destination: string, options?: FileDownloadOptions): Promise<void>;
+  fileHost(): string;
+}
+
+/**
+ * A file's download address: its own, else the catalog's answer for it, else (also when that
+ * request fails) its address on the file host.
+ */
+export async function resolveDownloadUrl(
+  transport: CurseForgeTransport,
+  modId: number,
+  file: Pick<CurseForgeFile, 'id' | 'fileName' | 'downloadUrl'>,
+): Promise<string> {
+  if (typeof file.downloadUrl === 'string' && file.downloadUrl !== '') return file.downloadUrl;
+  try {
+    const reply = await transport.fetch<{ data?: unknown } | null>(`/mods/${Number(modId)}/files/${Number(file.id)}/download-url`);
+    if (typeof reply?.data === 'string' && reply.data !== '') return reply.data;
+  } catch {
+    /* the file host's address below */
+  }
+  return getEdgeCdnUrl(file.id, file.fileName, transport.fileHost());
+}
+
