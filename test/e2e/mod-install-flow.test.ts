@@ -77,8 +77,8 @@ describe('catalog mod install through the browser host', () => {
 
     await expect.poll(() => page.getAttribute('#mods-install-progress', 'data-phase')).toBe('complete');
     expect(await page.isVisible('#mod-details-modal')).toBe(false);
-    expect(await page.textContent('#mods-install-progress .mods-install-progress-status')).toBe('Installation terminée · toutes les dépendances sont prêtes.');
-    expect(await page.locator('.quenra-toast-text').allTextContents()).toContain('Sodium Extra installé dans PvP.');
+    await expect.poll(() => page.textContent('#mods-install-progress .mods-install-progress-status')).toBe('Installation terminée · toutes les dépendances sont prêtes.');
+    await expect.poll(() => page.locator('.quenra-toast-text').allTextContents()).toContain('Sodium Extra installé dans PvP.');
 
     const profileDir = path.join(main.ctx.paths.gameRoot, 'mods', '26.2', 'PvP');
     for (const file of ['sodium-extra-0.6.0.jar', 'cloth-config-15.0.1.jar']) expect(fs.existsSync(path.join(profileDir, file))).toBe(true);

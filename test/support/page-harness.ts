@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ARTIFACTS, launchBrowser } from './browser';
 import { installFakeLauncherAPI, type FakeAnswers } from './fake-launcher-api';
 
-// Page tests drive the built page (dist/page, from `npm run build`). Screens alone are served by
+// Page tests drive the built page (dist/page, built by the test setup). Screens alone are served by
 // a small static server with a fake `launcherAPI`; flows go through the browser host. In both
 // modes nothing leaves the loopback: every other request is answered by the test or refused.
 
@@ -32,7 +32,7 @@ export interface StaticServer {
 
 /** Serves dist/page and dist/assets on 127.0.0.1. */
 export async function serveBuiltPage(): Promise<StaticServer> {
-  if (!fs.existsSync(path.join(DIST, 'page', 'index.html'))) throw new Error('dist/page is missing: run `npm run build` first');
+  if (!fs.existsSync(path.join(DIST, 'page', 'index.html'))) throw new Error('dist/page is missing: the test setup builds it');
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');

@@ -1,3 +1,6 @@
+// base/ owns what every layer uses and imports nothing above it: settings, coded errors and
+// their text, the log, address and path rules, the atomic writer, digests, archives, NBT and
+// the network layer.
 import fs from 'node:fs';
 
 // Every outside host and build key of the launcher. The build's values are below; a

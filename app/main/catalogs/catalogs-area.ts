@@ -1,3 +1,6 @@
+// catalogs/ owns what comes from the mod catalogs: install requests, the shared install
+// transaction, modpacks, server mods; modrinth/ and curseforge/ hold each provider's client,
+// resolver and installer.
 import type { MainArea } from '../shell/context';
 import { CatalogInstallRequests } from './install-requests';
 import { installModpack } from './modpack-install';

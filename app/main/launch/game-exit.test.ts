@@ -9,6 +9,7 @@ import { startTestMain, type RunningMain } from '../../../test/support/main-harn
 import { gameExitArea, judgeEnding, presentMinecraftExit } from './game-exit';
 import { supervisorArea } from './supervisor-client';
 import { writeState } from './supervisor-state';
+import { waitUntil } from '../../../test/support/wait';
 
 let work: string;
 beforeEach(() => {
@@ -116,13 +117,6 @@ async function connectPage(main: RunningMain): Promise<{ events: Array<{ channel
   return { events, close: () => socket.close() };
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('presenting the ending at start-up', () => {
   const running: RunningMain[] = [];
@@ -158,7 +152,7 @@ describe('presenting the ending at start-up', () => {
     expect(fs.existsSync(path.join(userData, 'game-supervisor-state.json'))).toBe(false);
 
     const page = await connectPage(main);
-    await until(() => page.events.some((event) => event.channel === 'game-status'));
+    await waitUntil(() => page.events.some((event) => event.channel === 'game-status'), 'a game status', 3000);
     expect(page.events.map((event) => event.channel)).toEqual(channels);
     if (channels.includes('game-crashed')) {
       expect(page.events[0].data).toEqual({
@@ -180,7 +174,7 @@ describe('presenting the ending at start-up', () => {
     running.push(main);
     const page = await connectPage(main);
     presentMinecraftExit(main.ctx, { code: 1, lines: ['Erreur de préparation Minecraft : profil introuvable'] });
-    await until(() => page.events.length === 2);
+    await waitUntil(() => page.events.length === 2, 'the game to end', 3000);
     expect(page.events[0]).toMatchObject({ channel: 'game-crashed', data: { code: 1, crashReportPath: null } });
     expect(page.events[0].data.recentLogs.split('\n').at(-1)).toBe('Erreur de préparation Minecraft : profil introuvable');
 

@@ -11,8 +11,9 @@ import { AREAS } from '../areas';
 import type { MainArea } from '../shell/context';
 import { launch, type SupervisorHandle, type SupervisorLaunch } from './supervisor-client';
 import { cleanEnvironment, readState, readTail, statePath, takeResult, writeState, type ProcessProbe } from './supervisor-state';
+import { waitUntil } from '../../../test/support/wait';
 
-// The supervisor runs as the built script under Node (`npm run build` first), with a fake `java`
+// The supervisor runs as the built script under Node (built by the test setup), with a fake `java`
 // that records what it was given, prints a prepared output and ends when the test says so.
 
 const SUPERVISOR = path.join(DIST, 'main/game-supervisor.js');
@@ -43,7 +44,7 @@ const started: ChildProcess[] = [];
 const pids: number[] = [];
 
 beforeAll(async () => {
-  if (!fs.existsSync(SUPERVISOR)) throw new Error('dist/main/game-supervisor.js missing: run `npm run build` first');
+  if (!fs.existsSync(SUPERVISOR)) throw new Error('dist/main/game-supervisor.js missing: the test setup builds it');
   net = await startFakeInternet();
 });
 afterAll(() => net.close());
@@ -84,22 +85,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor<T>(probe: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    // A file the fake game is still writing reads as not there yet.
-    let value: T | null | undefined | false = null;
-    let failure: unknown = null;
-    try {
-      value = probe();
-    } catch (error) {
-      failure = error;
-    }
-    if (value) return value;
-    if (Date.now() > until) throw failure instanceof Error ? failure : new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function job(over: Partial<SupervisorLaunch> = {}): SupervisorLaunch {
   return {
@@ -153,20 +138,20 @@ describe('game supervisor, end to end', () => {
     const running = readState(userData) as SupervisorState;
     expect(running).toMatchObject({ version: 1, status: 'running', supervisorPid: handle.supervisorPid, gamePid: handle.pid });
     expect(fs.statSync(statePath(userData)).mode & 0o777).toBe(0o600);
-    const argv = await waitFor(() => fs.existsSync(path.join(gameDir, 'argv.json')) && JSON.parse(fs.readFileSync(path.join(gameDir, 'argv.json'), 'utf8')), 'the game');
+    const argv = await waitUntil(() => fs.existsSync(path.join(gameDir, 'argv.json')) && JSON.parse(fs.readFileSync(path.join(gameDir, 'argv.json'), 'utf8')), 'the game');
     expect(argv[0]).toBe(`-Dvelmora.presence.token=${TOKEN}`);
-    const gameEnv = await waitFor(() => fs.existsSync(path.join(gameDir, 'env.json')) && JSON.parse(fs.readFileSync(path.join(gameDir, 'env.json'), 'utf8')), 'the game environment');
+    const gameEnv = await waitUntil(() => fs.existsSync(path.join(gameDir, 'env.json')) && JSON.parse(fs.readFileSync(path.join(gameDir, 'env.json'), 'utf8')), 'the game environment');
     for (const name of ['ELECTRON_RUN_AS_NODE', 'NODE_OPTIONS', 'NODE_CHANNEL_FD']) expect(gameEnv[name]).toBeUndefined();
-    await waitFor(() => presenceBodies().length > 0, 'presence');
+    await waitUntil(() => presenceBodies().length > 0, 'presence');
     expect(presenceBodies()[0]).toEqual({ token: TOKEN, username: 'Steve', status: 'game' });
 
     // The launcher exits; then the game ends.
     handle.worker.disconnect();
     fs.writeFileSync(path.join(gameDir, 'release'), '3');
-    const reopened = await waitFor(() => fs.existsSync(path.join(work, 'reopened.json')) && JSON.parse(fs.readFileSync(path.join(work, 'reopened.json'), 'utf8')), 'the reopen');
+    const reopened = await waitUntil(() => fs.existsSync(path.join(work, 'reopened.json')) && JSON.parse(fs.readFileSync(path.join(work, 'reopened.json'), 'utf8')), 'the reopen');
     expect(reopened).toEqual({ args: ['/app/folder'], cwd: fs.realpathSync(work), runAsNode: null });
     expect(presenceBodies().at(-1)).toEqual({ token: TOKEN, username: 'Steve', status: 'launcher' });
-    await waitFor(() => !alive(handle.supervisorPid), 'the supervisor to exit');
+    await waitUntil(() => !alive(handle.supervisorPid), 'the supervisor to exit');
 
     const result = takeResult(userData) as SupervisorFinishedState;
     expect(result).toMatchObject({ version: 1, status: 'finished', code: 3, signal: null, gameDir, startedAt: running.startedAt });
@@ -182,9 +167,9 @@ describe('game supervisor, end to end', () => {
   it('records a game killed by a signal as code 1 with the signal, and keeps only the last 8,000 characters', async () => {
     fs.writeFileSync(path.join(gameDir, 'out.txt'), `${'x'.repeat(40_000)}\nlast line\n`);
     const handle = await start({ presence: { token: TOKEN, status: 'launcher' } });
-    await waitFor(() => fs.existsSync(path.join(gameDir, 'ready')), 'the game');
+    await waitUntil(() => fs.existsSync(path.join(gameDir, 'ready')), 'the game');
     process.kill(handle.pid, 'SIGKILL');
-    const state = await waitFor(finished, 'the finished record');
+    const state = await waitUntil(finished, 'the finished record');
     expect(state).toMatchObject({ code: 1, signal: 'SIGKILL' });
     expect(state.tail.length).toBe(8000);
     expect(state.tail.endsWith('last line\nstderr line\n') || state.tail.endsWith('stderr line\nlast line\n')).toBe(true);
@@ -219,7 +204,7 @@ setInterval(() => {}, 1000);
     await expect(launch(job({ script: silent, startTimeoutMs: 1500 }))).rejects.toThrow('Le superviseur Minecraft ne répond pas.');
     const [supervisorPid, gamePid] = JSON.parse(fs.readFileSync(path.join(work, 'pids'), 'utf8')) as number[];
     pids.push(supervisorPid, gamePid);
-    await waitFor(() => !alive(supervisorPid) && !alive(gamePid), 'both processes to die', 3000);
+    await waitUntil(() => !alive(supervisorPid) && !alive(gamePid), 'both processes to die', 3000);
   });
 
   it('fails when the supervisor exits before the start', async () => {
@@ -243,7 +228,7 @@ describe('reading the state', () => {
 
   it('counts a running record only while its own supervisor lives', async () => {
     const ours = fakeSupervisor();
-    await waitFor(() => fs.readFileSync(`/proc/${ours}/cmdline`, 'utf8').includes('--worker'), 'the fake supervisor');
+    await waitUntil(() => fs.readFileSync(`/proc/${ours}/cmdline`, 'utf8').includes('--worker'), 'the fake supervisor');
     writeState(userData, { ...base, supervisorPid: ours });
     expect(readState(userData)).toMatchObject({ status: 'running', supervisorPid: ours });
 
@@ -316,11 +301,11 @@ describe('lifecycle slots', () => {
     fs.writeFileSync(script, 'setInterval(() => {}, 1000);\n');
     const child = spawn(process.execPath, [script, '--worker'], { stdio: 'ignore' });
     pids.push(child.pid!);
-    await waitFor(() => fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').includes('--worker'), 'the fake supervisor');
+    await waitUntil(() => fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').includes('--worker'), 'the fake supervisor');
     writeState(userData, { version: 1, status: 'running', supervisorPid: child.pid!, gamePid: 1, startedAt: Date.now(), presence: null });
     const main = await startTestMain({ userData });
     try {
-      await waitFor(() => main.exits.length > 0, 'the exit');
+      await waitUntil(() => main.exits.length > 0, 'the exit');
       expect(main.exits).toEqual([0]);
       expect(main.ctx.state.mainWindow).toBeNull();
     } finally {

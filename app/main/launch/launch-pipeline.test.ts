@@ -23,9 +23,10 @@ import {
 } from './launch-pipeline';
 import { decodeNbtFile, TAG_COMPOUND } from '../base/nbt';
 import { statePath } from './supervisor-state';
+import { waitUntil } from '../../../test/support/wait';
 
 // The whole launch through the bridge: a stored session, a version served by the loopback fake
-// internet, a fake `java` and the real supervisor (`npm run build` first).
+// internet, a fake `java` and the real supervisor (built by the test setup).
 
 const SUPERVISOR = path.join(DIST, 'main/game-supervisor.js');
 const FABRIC = 'fabric-loader-0.19.5-26.2';
@@ -138,20 +139,11 @@ function writeJava(version = '25.0.1'): string {
 const statuses = (m: RunningMain) => m.host.sentEvents.filter((e) => e.channel === 'game-status').map((e) => e.data as { status: string; message: string });
 const events = (m: RunningMain, channel: string) => m.host.sentEvents.filter((e) => e.channel === channel).map((e) => e.data);
 
-async function waitFor<T>(probe: () => T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Sends the request as the page does and waits for the launch's end: the exit, or an error status. */
 async function launch(m: RunningMain, options: Record<string, unknown>): Promise<void> {
   m.host.sendFromPage('launch-game', { version: '26.2', ram: 2048, serverIp: '', serverPort: 25565, ...options });
-  await waitFor(() => m.exits.length > 0 || statuses(m).some((s) => s.status === 'error'), 'the end of the launch');
+  await waitUntil(() => m.exits.length > 0 || statuses(m).some((s) => s.status === 'error'), 'the end of the launch', 20_000);
 }
 
 function defaultKey(): string {
@@ -159,7 +151,7 @@ function defaultKey(): string {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(SUPERVISOR)) throw new Error('dist/main/game-supervisor.js missing: run `npm run build` first');
+  if (!fs.existsSync(SUPERVISOR)) throw new Error('dist/main/game-supervisor.js missing: the test setup builds it');
   net = await startFakeInternet();
 });
 afterAll(() => net.close());
@@ -233,7 +225,7 @@ describe('launch-game', () => {
 
     // The game runs under the supervisor with the stored session, the Fabric loader and the server.
     const gameRoot = m.ctx.paths.gameRoot;
-    const argv = await waitFor(() => fs.existsSync(path.join(gameRoot, 'argv.json')) && (JSON.parse(fs.readFileSync(path.join(gameRoot, 'argv.json'), 'utf8')) as string[]), 'the game');
+    const argv = await waitUntil(() => fs.existsSync(path.join(gameRoot, 'argv.json')) && (JSON.parse(fs.readFileSync(path.join(gameRoot, 'argv.json'), 'utf8')) as string[]), 'the game', 20_000);
     expect(argv[argv.indexOf('--username') + 1]).toBe('Steve');
     expect(argv[argv.indexOf('--accessToken') + 1]).toBe('stored-access-token');
     expect(argv.join(' ')).not.toMatch(/page-token|Intrus/);
@@ -283,7 +275,7 @@ describe('launch-game', () => {
 
     expect(m.exits).toEqual([0]);
     const gameRoot = m.ctx.paths.gameRoot;
-    const argv = await waitFor(() => fs.existsSync(path.join(gameRoot, 'argv.json')) && (JSON.parse(fs.readFileSync(path.join(gameRoot, 'argv.json'), 'utf8')) as string[]), 'the game');
+    const argv = await waitUntil(() => fs.existsSync(path.join(gameRoot, 'argv.json')) && (JSON.parse(fs.readFileSync(path.join(gameRoot, 'argv.json'), 'utf8')) as string[]), 'the game', 20_000);
     expect(argv).toContain('org.quiltmc.loader.impl.launch.knot.KnotClient');
     expect(argv.filter((arg) => arg.startsWith('-Dloader.modsDir='))).toEqual([`-Dloader.modsDir=${path.join(modsRoot, 'Default')}`]);
   });

@@ -1,3 +1,5 @@
+// launch/ owns a game's start: this pipeline of named steps and each step's module (Java, game
+// files, supervisor, servers.dat, legacy Forge, the Korvi pack, live mods sync, microphone).
 import fs from 'node:fs';
 import type { MclcAuth, UserConfig } from '../../common/types/config-types';
 import type { ProfileModsLoadedEvent } from '../../common/types/launch-request';

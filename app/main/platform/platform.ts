@@ -1,4 +1,4 @@
-// The runtime port: the small surface the main process needs from its desktop runtime.
+// platform/ owns the runtime port: the small surface the main process needs from its desktop runtime.
 // `electron.ts` implements it with Electron; `host.ts` on plain Node for the browser host and tests.
 
 export type Listener = (...args: any[]) => void;

@@ -1,3 +1,6 @@
+// shell/ owns the window's life and the services every area shares: the context below, the
+// configuration and secrets, the bridge and its guard, accounts and sign-in, settings, presence,
+// server status and ping, the system Java and the GPU.
 import path from 'node:path';
 import type { Platform, WindowPort } from '../platform/platform';
 import type { Settings } from '../base/settings';

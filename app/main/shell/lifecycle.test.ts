@@ -6,6 +6,7 @@ import { HostSession, HostWindow, createHostPlatform } from '../platform/host';
 import { startTestMain, DIST, type RunningMain } from '../../../test/support/main-harness';
 import { startMain } from './lifecycle';
 import { getDiagnosticLogs } from '../base/log';
+import { waitUntil } from '../../../test/support/wait';
 
 const running: RunningMain[] = [];
 afterEach(async () => {
@@ -160,7 +161,7 @@ describe('quit', () => {
     const main = await start([area((ctx) => (ctx.hooks.startPresence = () => ({ stop: () => (stops++, stop()) })))]);
     const began = Date.now();
     main.host.sendFromPage('window-control', 'close');
-    while (!main.exits.length && Date.now() - began < 4000) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => main.exits.length > 0, 'the quit', 4000).catch(() => undefined);
     const took = Date.now() - began;
     expect(main.exits).toEqual([0]);
     // The quit waits on the first stop; closing the window stops it again, which a presence client ignores.

@@ -1,3 +1,5 @@
+// updater/ owns the launcher's own update: the signed manifest, its transport, this state
+// machine, the driver on the bridge and the platform hand-off.
 import { EventEmitter } from 'node:events';
 import type crypto from 'node:crypto';
 import fs from 'node:fs';
