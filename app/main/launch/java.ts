@@ -7,7 +7,7 @@ import { downloadFile } from '../base/download';
 import { fetchJson } from '../base/http';
 import type { Settings } from '../base/settings';
 import { errorText } from '../base/error-text';
-import { extractTarGz, extractZip } from '../base/archive-extract';
+import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
 import { detectSystemJava, getJavaVersion, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
 
 
@@ -20,6 +20,9 @@ export interface JavaRequirement {
   /** Exactly this major (old game versions break on newer Java). */
   strict: boolean;
 }
+
+/** A runtime is a few hundred megabytes in a few thousand files. */
+const JAVA_ARCHIVE: ReaderOptions = { label: 'Archive Java', limits: { totalBytes: 2 * 1024 ** 3, entries: 20_000, entryBytes: 1024 ** 3 } };
 
 export function javaRequirement(gameVersion?: string | null): JavaRequirement {
   const numbers = (gameVersion || '1.20.1').replace(/[^\d.]/g, '').split('.').map((part) => Number(part) || 0);
@@ -293,8 +296,8 @@ export async function downloadRuntime(env: JavaEnvironment, major: number): Prom
   await fs.promises.rename(part, file);
   env.log(`[JAVA DOWNLOAD] Extracting OpenJDK ${major} (${archive.kind})...`);
   try {
-    if (archive.kind === 'zip') await extractZip(file, target);
-    else await extractTarGz(file, target);
+    if (archive.kind === 'zip') await extractZip(file, target, JAVA_ARCHIVE);
+    else await extractTarGz(file, target, JAVA_ARCHIVE);
   } catch (error) {
     // A refused archive leaves nothing the search could pick up.
     await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
