@@ -48,6 +48,13 @@ describe('redactSensitiveLog', () => {
     rememberLogIdentities({ username: 'Ste.ve', accounts: [{ name: 'Al' }, { username: 'Not Connected' }], mclcAuth: { name: 'Notch' } });
     expect(redactSensitiveLog('Ste.ve and notch met Stexve, Notchy and Al')).toBe('[JOUEUR] and [JOUEUR] met Stexve, Notchy and Al');
   });
+
+  it('leaves a remembered name that is part of a class name or a word', () => {
+    rememberLogIdentities({ username: 'net' });
+    expect(redactSensitiveLog('at net.minecraft.client.Main, netty, user net left, dir C:\\Games\\net\\x')).toBe(
+      'at net.minecraft.client.Main, netty, user [JOUEUR] left, dir C:\\Games\\[JOUEUR]\\x',
+    );
+  });
 });
 
 describe('diagnostic rows', () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { wholeNamePattern } from './name-mask';
 
 export type DiagnosticSource = 'launcher' | 'minecraft';
 export type DiagnosticLevel = 'error' | 'warn' | 'debug' | 'info';
@@ -49,10 +50,6 @@ const ANON_RULES: Array<[RegExp, string]> = [
 const identities = new Set<string>();
 let identityPattern: RegExp | null = null;
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** Remembers the player names of a configuration record so later lines hide them. */
 export function rememberLogIdentities(config: unknown): void {
   if (!config || typeof config !== 'object') return;
@@ -72,10 +69,7 @@ export function rememberLogIdentities(config: unknown): void {
       }
     }
   }
-  if (changed) {
-    const alternatives = [...identities].sort((a, b) => b.length - a.length).map(escapeRegExp);
-    identityPattern = new RegExp(`(?<![A-Za-z0-9_])(?:${alternatives.join('|')})(?![A-Za-z0-9_])`, 'gi');
-  }
+  if (changed) identityPattern = wholeNamePattern(identities);
 }
 
 export function anonymizeDiagnosticText(text: string): string {

@@ -1,15 +1,27 @@
-// Masking of the game's output before the supervisor stores it. The supervisor cannot load the
-// shell's log module, so the few rules it needs live here.
+// Masking of the game's output before the supervisor stores it. The supervisor loads no module
+// with state, so the few rules it needs live here.
+
+import { wholeNamePattern } from '../base/name-mask';
 
 export const MASK = '[MASQUÉ]';
 
-const SECRET_OPTIONS = new Set(['--accesstoken', '--clienttoken', '--uuid', '--username', '--xuid']);
+const TOKEN_OPTIONS = new Set(['--accesstoken', '--clienttoken', '--uuid', '--xuid']);
+const NAME_OPTIONS = new Set(['--username']);
+
+export interface GameSecrets {
+  /** Hidden wherever they appear. */
+  tokens: string[];
+  /** Hidden where they stand as a word of their own. */
+  names: string[];
+}
 
 /** The values that follow the session options of the game's command line. */
-export function collectSecrets(args: readonly string[]): string[] {
-  const secrets: string[] = [];
+export function collectSecrets(args: readonly string[]): GameSecrets {
+  const secrets: GameSecrets = { tokens: [], names: [] };
   for (let i = 0; i < args.length - 1; i++) {
-    if (SECRET_OPTIONS.has(String(args[i]).toLowerCase())) secrets.push(String(args[i + 1]));
+    const option = String(args[i]).toLowerCase();
+    if (TOKEN_OPTIONS.has(option)) secrets.tokens.push(String(args[i + 1]));
+    else if (NAME_OPTIONS.has(option)) secrets.names.push(String(args[i + 1]));
   }
   return secrets;
 }
@@ -18,8 +30,10 @@ const BEARER = /(Bearer\s+)[^\s,;]+/gi;
 // The value may follow the separator after a blank too ("password: x"), which logs often do.
 const KEYED = /((?:access[_-]?token|refresh[_-]?token|password)\s*[=:]\s*)[^\s,;]+/gi;
 
-export function maskGameOutput(text: string, secrets: readonly string[]): string {
+export function maskGameOutput(text: string, secrets: GameSecrets): string {
   let out = text;
-  for (const secret of secrets) if (secret) out = out.split(secret).join(MASK);
+  for (const token of secrets.tokens) if (token) out = out.split(token).join(MASK);
+  const names = wholeNamePattern(secrets.names);
+  if (names) out = out.replace(names, MASK);
   return out.replace(BEARER, `$1${MASK}`).replace(KEYED, `$1${MASK}`);
 }
