@@ -99,11 +99,17 @@ describe('getJavaVersion', () => {
     expect(await getJavaVersion(writeFakeJava(path.join(work, 'bin/java'), `${text}\n`))).toBe(major);
   });
 
-  it('gives 0 for a Java that fails, a missing file and a path with shell characters', async () => {
+  it('gives 0 for a Java that fails and a missing file', async () => {
     expect(await getJavaVersion(writeFakeJava(path.join(work, 'bad/java'), versionText('21'), 1))).toBe(0);
     expect(await getJavaVersion(path.join(work, 'missing/java'))).toBe(0);
-    const odd = writeFakeJava(path.join(work, 'a;b/java'), versionText('21'));
-    expect(await getJavaVersion(odd)).toBe(0);
+  });
+
+  it("runs a Java whose folder holds a quote, an ampersand, a space, '%' and '$' as it is", async () => {
+    // No shell reads the path, so a player called N'Diaye keeps the Java of his own folder.
+    const odd = writeFakeJava(path.join(work, "N'Diaye & co %TEMP% $HOME;x/bin/java"), versionText('21.0.4'));
+    expect(await getJavaVersion(odd)).toBe(21);
+    expect(await ensureJavaForMinecraftVersion(javaEnv(), '1.21.1', odd)).toBe(odd);
+    expect(await findSystemJavaForVersion(javaEnv({ systemRoots: [path.join(work, "N'Diaye & co %TEMP% $HOME;x")] }), 21)).toBe(odd);
   });
 
   it.skipIf(!REAL_JAVA)("reads this machine's real Java", async () => {
@@ -120,8 +126,9 @@ describe('isUsableJavaPath', () => {
     ['a relative path', () => 'bin/java', false],
     ['a folder', (dir) => dir, false],
     ['a missing file', (dir) => path.join(dir, 'nope/java'), false],
-    ['a path with $( )', (dir) => writeFakeJava(path.join(dir, '$(touch x)/java'), ''), false],
-    ['a path with a quote', (dir) => writeFakeJava(path.join(dir, 'it"s/java'), ''), false],
+    ['a path with $( )', (dir) => writeFakeJava(path.join(dir, '$(touch x)/java'), ''), true],
+    ['a path with quotes', (dir) => writeFakeJava(path.join(dir, `it"s N'Diaye/java`), ''), true],
+    ['a path with & and %', (dir) => writeFakeJava(path.join(dir, 'R&D %APPDATA%/java'), ''), true],
     ['a path with a newline', (dir) => writeFakeJava(path.join(dir, 'a\nb/java'), ''), false],
   ])('%s: %s', (_label, make, usable) => {
     expect(isUsableJavaPath(make(work))).toBe(usable);

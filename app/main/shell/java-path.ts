@@ -5,12 +5,15 @@ import path from 'node:path';
 // The Java a player names or the system has: whether a path can be used, its major version, and
 // the default the settings start from. Every probe runs the file itself with an argument list.
 
-const SHELL_CHARACTERS = /[`$;&|<>"'*?\r\n\0%]/;
+// The path is handed to the system as one argument, never to a shell, so quotes, "&", "%" or "$"
+// are ordinary characters of a folder name (C:\Users\N'Diaye). Only control characters are refused:
+// no file dialog gives them, and they would break the log line that names the path.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-/** A Java path from the page or the configuration: absolute, an existing regular file, nothing a shell would read. */
+/** A Java path from the page or the configuration: absolute, an existing regular file. */
 export function isUsableJavaPath(candidate: unknown): candidate is string {
   if (typeof candidate !== 'string' || candidate.length === 0 || candidate.length > 4096) return false;
-  if (SHELL_CHARACTERS.test(candidate)) return false;
+  if (CONTROL_CHARACTERS.test(candidate)) return false;
   if (!path.isAbsolute(candidate) && !path.win32.isAbsolute(candidate)) return false;
   try {
     return fs.statSync(candidate).isFile();

@@ -105,6 +105,7 @@ describe('settings patch checks', () => {
   it.each<[string, string | null]>([
     ['jdk/bin/java.exe', null],
     ['jdk/bin/JAVAW.EXE', null],
+    ["Users/N'Diaye & Co/jdk/bin/java.exe", null],
     ['jdk/bin/java', WINDOWS_JAVA],
     ['jdk/bin/javac.exe', WINDOWS_JAVA],
   ])('on Windows %s', (name, problem) => {
