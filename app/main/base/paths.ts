@@ -9,7 +9,8 @@ export const INVALID_PATH = 'INVALID_PATH';
 export const MAX_SEGMENT_LENGTH = 180;
 
 const FORBIDDEN_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+// Windows also reserves the superscript ports (COM¹, LPT³) and the console's own two names.
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(?:\.|$)/i;
 const OBJECT_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
 /** Returns the value when it is one safe path segment, else fails with "<label> invalide." (`INVALID_PATH`). */

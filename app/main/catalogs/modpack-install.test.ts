@@ -388,7 +388,13 @@ describe('modpackProfileName', () => {
     ['Une très longue aventure de survie en groupe', [], 'Une très longue aventure de'],
     ['Pack', ['Default', 'pack'], 'Pack (2)'],
     ['Pack', ['PACK', 'Pack (2)'], 'Pack (3)'],
-    ['   ', [], 'INVALID_PROFILE'],
+    ['   ', [], 'Modpack'],
+    ['Simply Optimized.', ['Default'], 'Simply Optimized'],
+    ['Fabulously..Optimized ...', [], 'Fabulously.Optimized'],
+    ['CONIN$', [], 'Modpack'],
+    ['\u202eSurvie\u200b Plus', [], 'Survie Plus'],
+    ['Une longue aventure de surv. Deux', [], 'Une longue aventure de surv'],
+    ['Modpack', ['modpack', 'Modpack (2)'], 'Modpack (3)'],
   ])('%j among %j', (name, listed, want) => {
     let got: string;
     try {

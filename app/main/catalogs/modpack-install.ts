@@ -17,7 +17,7 @@ import {
   profileSummary,
   safeModPath,
   updateProfileConfig,
-  validateAndNormalizeProfileName,
+  profileNameFromTitle,
   validateProfileAppearance,
   loadProfileConfig,
 } from '../profiles';
@@ -38,11 +38,9 @@ import { pathExists } from '../base/paths';
 // with the old folder kept as a backup until the profile file is saved.
 
 export const UPDATE_RUNNING_MESSAGE = 'La mise à jour du launcher est en cours.';
-const PACK_NAME_LENGTH = 28;
 const MAX_WORKERS = 3;
 const API_TIMEOUT_MS = 30_000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,120}$/;
-const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
 const LOADER_KEYS = [
   ['quilt-loader', 'quilt'],
   ['fabric-loader', 'fabric'],
@@ -80,22 +78,9 @@ function progress(job: ModpackJob, record: Record<string, unknown>): void {
   sendModProgress(job.bridge, job.request, job.scope, record);
 }
 
-// Cuts to at most `length` UTF-16 units without splitting a character in two.
-function cut(text: string, length: number): string {
-  const part = text.slice(0, length);
-  return /[\uD800-\uDBFF]$/.test(part) ? part.slice(0, -1) : part;
-}
-
-/** The new profile's name: the pack's name made safe, then " (2)", " (3)"... while taken. */
+/** The new profile's name: the pack's name made into a valid one, then " (2)", " (3)"... while taken. */
 export function modpackProfileName(packName: unknown, listed: readonly string[]): string {
-  const text = typeof packName === 'string' && packName !== '' ? packName : 'Modpack';
-  const base = cut(text.replace(UNSAFE_NAME_CHARACTERS, '_').trim(), PACK_NAME_LENGTH).trim();
-  const taken = new Set(listed.map((name) => name.toLowerCase()));
-  let candidate = base;
-  for (let counter = 2; taken.has(candidate.toLowerCase()); counter += 1) candidate = `${base} (${counter})`;
-  const check = validateAndNormalizeProfileName(candidate, listed);
-  if (!check.valid) throw modError(check.error, 'INVALID_PROFILE');
-  return check.cleanName;
+  return profileNameFromTitle(packName, listed);
 }
 
 /** Every entry below the folder passes the path rule: valid names, no symbolic links. */
