@@ -275,6 +275,27 @@ export async function restoreBundledClientMod(ctx: ClientModContext): Promise<Av
   }
 }
 
+/**
+ * The client-mod jars the launcher itself put in place, by name and digest: the one recorded in
+ * `state.json` (when its record is trusted) and the shipped one. Never fails; none before the
+ * area is set up.
+ */
+export async function recordedClientMods(ctx?: ClientModContext): Promise<Array<Pick<ClientModRecord, 'filename' | 'sha256'>>> {
+  const chosen = ctx ?? configured;
+  if (!chosen) return [];
+  const records: Array<Pick<ClientModRecord, 'filename' | 'sha256'>> = [];
+  try {
+    const state = JSON.parse(await fs.promises.readFile(chosen.paths.clientModState, 'utf8'));
+    const trusted = trustedClientModInfo(chosen, state, { allowExpired: true });
+    records.push({ filename: trusted.filename, sha256: trusted.sha256 });
+  } catch {
+    /* nothing recorded yet */
+  }
+  const bundled = bundledClientMod(chosen);
+  if (SHA256_LOWER.test(bundled.sha256)) records.push({ filename: bundled.filename, sha256: bundled.sha256 });
+  return records;
+}
+
 function serviceOrigin(ctx: ClientModContext): string {
   return new URL(ctx.settings.makerOrigin).origin;
 }

@@ -15,6 +15,8 @@ import {
   isFabricApiMod,
   isFabricProfile,
   isProtectedCoreMod,
+  coreModKind,
+  launcherCoreCopies,
   syncClientModToAllProfiles,
   syncClientModToProfile,
   syncFabricApiToProfile,
@@ -171,7 +173,24 @@ describe('ensureFabricApiMaster', () => {
 
   it('falls back to a master whose digest did not match when nothing better can be had', async () => {
     fs.writeFileSync(master(), 'older build');
-    expect(await ensureFabricApiMaster()).toMatchObject({ masterPath: master() });
+    expect(await ensureFabricApiMaster()).toMatchObject({ masterPath: master(), verified: false, sha256: sha256Hex(Buffer.from('older build')) });
+  });
+
+  it('takes the verified download over a stale shipped copy, and keeps it', async () => {
+    fs.mkdirSync(path.join(assets, 'mods'), { recursive: true });
+    fs.writeFileSync(path.join(assets, 'mods', FABRIC), 'stale shipped build');
+    net.get(`/mods/${FABRIC}`, { body: fabricJar });
+    expect(await ensureFabricApiMaster()).toMatchObject({ masterPath: master(), verified: true, sha256: sha256Hex(fabricJar) });
+    expect(fs.readFileSync(master())).toEqual(fabricJar);
+    expect(await ensureFabricApiMaster()).toMatchObject({ verified: true });
+    expect(net.requests).toHaveLength(1);
+  });
+
+  it('uses a stale shipped copy, unverified, only when the download fails', async () => {
+    fs.mkdirSync(path.join(assets, 'mods'), { recursive: true });
+    fs.writeFileSync(path.join(assets, 'mods', FABRIC), 'stale shipped build');
+    expect(await ensureFabricApiMaster()).toMatchObject({ verified: false, sha256: sha256Hex(Buffer.from('stale shipped build')) });
+    expect(fs.readFileSync(master(), 'utf8')).toBe('stale shipped build');
   });
 });
 
@@ -193,6 +212,23 @@ describe('syncFabricApiToProfile', () => {
     expect(await syncFabricApiToProfile('26.2', 'Quilt')).toBe(true);
     expect(fs.readFileSync(path.join(versionDir, 'Quilt', FABRIC))).toEqual(fabricJar);
     expect(fs.readFileSync(path.join(versionDir, 'Quilt', 'mods', FABRIC))).toEqual(fabricJar);
+  });
+
+  it('leaves a correct copy alone, even of an unverified master, sync after sync', async () => {
+    fs.writeFileSync(path.join(cache, FABRIC), 'stale shipped build');
+    put(`Default/${FABRIC}`, 'stale shipped build');
+    const before = fs.statSync(path.join(versionDir, 'Default', FABRIC));
+    for (let round = 0; round < 2; round += 1) expect(await syncFabricApiToProfile('26.2', 'Default')).toBe(true);
+    const after = fs.statSync(path.join(versionDir, 'Default', FABRIC));
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  });
+
+  it.each(['fabric-api..jar', 'fabric-api:0.1.jar', `fabric-api-${'x'.repeat(180)}.jar`])('is not stopped by a file named %s', async (bad) => {
+    put(`Default/${bad}`, 'odd');
+    const before = lastLogId();
+    expect(await syncFabricApiToProfile('26.2', 'Default')).toBe(true);
+    expect(list('Default')).toEqual([FABRIC, bad].sort());
+    expect(logsSince(before).join('\n')).toContain('[FABRIC API SYNC] Fichier ignoré (nom invalide)');
   });
 
   it('gives a forge profile nothing', async () => {
@@ -292,5 +328,26 @@ describe('start-up copy', () => {
     } finally {
       await main.stop();
     }
+  });
+});
+
+describe('launcherCoreCopies and coreModKind', () => {
+  it("recognise the launcher's Fabric API by its recorded name and digest, the master's own too", async () => {
+    fs.writeFileSync(path.join(cache, FABRIC), 'unverified master');
+    const copies = await launcherCoreCopies('26.2');
+    expect(copies).toContainEqual({ kind: 'fabric-api', filename: FABRIC, digests: [sha256Hex(fabricJar), sha256Hex(Buffer.from('unverified master'))] });
+    const folder = path.join(versionDir, 'Default');
+    const cases: Array<[string, Buffer | string, string | null]> = [
+      [FABRIC, fabricJar, 'fabric-api'],
+      [`${FABRIC.toUpperCase()}.disabled`, 'unverified master', 'fabric-api'],
+      ['fabric-api-mine.jar', fabricJar, null],
+      ['fabric-api-0.150.0+26.1.jar', fabricJar, null],
+    ];
+    for (const [name, bytes, kind] of cases) {
+      put(`Default/${name}`, bytes);
+      expect([name, await coreModKind(folder, name, copies)]).toEqual([name, kind]);
+    }
+    put(`Forge/${FABRIC}`, 'a jar of the player');
+    expect(await coreModKind(path.join(versionDir, 'Forge'), FABRIC, copies)).toBeNull();
   });
 });

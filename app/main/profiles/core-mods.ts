@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MainArea } from '../shell/context';
 import { sha256OfFile } from '../base/digest';
+import { isSafeSegment } from '../base/paths';
 import { downloadFile } from '../base/download';
 import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from './store';
 import { settings } from '../base/settings';
 import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
-import { syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
+import { recordedClientMods, syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
 
 // The two mods every profile needs on the community server: the client mod everywhere, and the
 // Fabric API in Fabric-family profiles. Each copy logs and answers false; none fails its caller.
@@ -31,7 +32,7 @@ export function isFabricApiMod(name: unknown): boolean {
   return lower !== null && (lower.startsWith('fabric-api') || lower.includes('fabric_api'));
 }
 
-/** The mods a player can neither disable nor delete. */
+/** The names the copies below clean up after (older and foreign copies of the two core mods). */
 export function isProtectedCoreMod(name: unknown): boolean {
   return isCoreClientMod(name) || isFabricApiMod(name);
 }
@@ -57,7 +58,9 @@ export interface FabricApiMaster {
   available: true;
   masterPath: string;
   filename: string;
+  /** The master's own digest: the build's when `verified`, else that of the best copy there was. */
   sha256: string;
+  verified: boolean;
 }
 
 export function fabricApiEntry(version: string = SERVER_VERSION): FabricApiEntry {
@@ -126,28 +129,44 @@ export function ensureFabricApiMaster(version: string = SERVER_VERSION): Promise
   return run;
 }
 
+/** Copies a candidate over the master when the copy's digest is the build's; the copy is what is hashed. */
+async function adoptVerified(source: string, masterPath: string, sha256: string): Promise<boolean> {
+  if (!(await isFile(source))) return false;
+  const temp = `${masterPath}.${crypto.randomUUID()}.tmp`;
+  try {
+    await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+    if ((await computeSha256OfFile(temp)) !== sha256) return false;
+    await fs.promises.rename(temp, masterPath);
+    return true;
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
+}
+
+/**
+ * The master, first verified one wins: the cached copy, the shipped copy, the download. Only when
+ * none verifies is an unchecked copy used (the cached one, else the shipped one), so a stale
+ * shipped jar never stands in for a download that succeeds.
+ */
 async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMaster | null> {
   const { clientModCache, assetsDir } = coreModFolders();
   const masterPath = path.join(clientModCache, entry.filename);
-  const master: FabricApiMaster = { available: true, masterPath, filename: entry.filename, sha256: entry.sha256 };
+  const fallback = path.join(assetsDir, 'mods', entry.filename);
+  const verified: FabricApiMaster = { available: true, masterPath, filename: entry.filename, sha256: entry.sha256, verified: true };
+  const known = /^[0-9a-f]{64}$/.test(entry.sha256);
   try {
     await fs.promises.mkdir(clientModCache, { recursive: true });
-    if (entry.sha256 && (await computeSha256OfFile(masterPath)) === entry.sha256) return master;
+    if (known && (await computeSha256OfFile(masterPath)) === entry.sha256) return verified;
+    if (known && (await adoptVerified(fallback, masterPath, entry.sha256))) return verified;
 
-    const fallback = path.join(assetsDir, 'mods', entry.filename);
-    if (await isFile(fallback)) {
-      await copyOver(fallback, masterPath);
-      return master;
-    }
-
-    if (/^[0-9a-f]{64}$/.test(entry.sha256)) {
+    if (known) {
       logToFile(`[FABRIC API] Téléchargement de Fabric API (${entry.filename})...`);
       const temp = path.join(clientModCache, `fabric-api-dl-${Date.now()}.tmp`);
       try {
         await downloadFile(entry.downloadUrl, temp, { expectedHash: { algorithm: 'sha256', hex: entry.sha256 } });
         await fs.promises.rename(temp, masterPath);
         logToFile(`[FABRIC API] Fabric API téléchargé et vérifié avec succès : ${entry.filename}`);
-        return master;
+        return verified;
       } catch (error) {
         if ((error as { code?: unknown }).code === 'HASH_MISMATCH') logToFile('[FABRIC API ERROR] Empreinte incorrecte pour Fabric API');
         else logToFile(`[FABRIC API DOWNLOAD ERROR] ${errorText(error)}`);
@@ -158,10 +177,12 @@ async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMast
       // Without the build's digest a downloaded jar could not be checked, so none is fetched.
       logToFile('[FABRIC API ERROR] Empreinte attendue de Fabric API absente : téléchargement refusé');
     }
+    if (!(await isFile(masterPath)) && (await isFile(fallback))) await copyOver(fallback, masterPath);
   } catch (error) {
     logToFile(`[FABRIC API ERROR] ${errorText(error)}`);
   }
-  return (await isFile(masterPath)) ? master : null;
+  const digest = await computeSha256OfFile(masterPath);
+  return digest ? { ...verified, sha256: digest, verified: false } : null;
 }
 
 // --- copies into profiles ---------------------------------------------------------------------
@@ -206,6 +227,10 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown): 
     let kept = false;
     for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
       if (!isFabricApiMod(entry.name)) continue;
+      if (!isSafeSegment(entry.name)) {
+        logToFile(`[FABRIC API SYNC] Fichier ignoré (nom invalide) : ${JSON.stringify(entry.name)} du profil ${where}`);
+        continue;
+      }
       const file = safeModPath(dir, entry.name);
       if (!kept && entry.isFile() && entry.name === master.filename && (await computeSha256OfFile(file)) === master.sha256) {
         kept = true;
@@ -264,7 +289,7 @@ export async function syncClientModToProfile(version: unknown, name?: unknown, c
       const wanted = safeModPath(target, filename);
       if (!(await verifiedClientMod(info, wanted))) await copyOver(master.masterPath, wanted);
       for (const entry of await fs.promises.readdir(target, { withFileTypes: true })) {
-        if (!entry.isFile() || !isCoreClientMod(entry.name) || !isModFileName(entry.name)) continue;
+        if (!entry.isFile() || !isCoreClientMod(entry.name) || !isModFileName(entry.name) || !isSafeSegment(entry.name)) continue;
         const file = safeModPath(target, entry.name);
         // On a case-insensitive disk the current copy may be listed under another case.
         if (entry.name === filename || (await sameFile(file, wanted))) continue;
@@ -276,6 +301,48 @@ export async function syncClientModToProfile(version: unknown, name?: unknown, c
     logToFile(`[CLIENT MOD SYNC ERROR] ${errorText(error)}`);
     return false;
   }
+}
+
+// --- which files are the launcher's own copies ---------------------------------------------------
+
+export type CoreModKind = 'client' | 'fabric-api';
+
+export interface CoreModCopy {
+  kind: CoreModKind;
+  filename: string;
+  /** Lower-case SHA-256 digests a copy of ours may have. */
+  digests: string[];
+}
+
+/** The core mods as the launcher copies them: recorded file names and their digests. Never fails. */
+export async function launcherCoreCopies(version: unknown): Promise<CoreModCopy[]> {
+  const copies: CoreModCopy[] = [];
+  for (const record of await recordedClientMods().catch(() => [])) {
+    copies.push({ kind: 'client', filename: record.filename, digests: [record.sha256.toLowerCase()] });
+  }
+  try {
+    const entry = fabricApiEntry(typeof version === 'string' && version ? version : SERVER_VERSION);
+    const digests = /^[0-9a-f]{64}$/.test(entry.sha256) ? [entry.sha256] : [];
+    // An unverified master is still the copy this launcher placed.
+    const master = folders ? await computeSha256OfFile(path.join(folders.clientModCache, entry.filename)) : null;
+    if (master && !digests.includes(master)) digests.push(master);
+    if (digests.length) copies.push({ kind: 'fabric-api', filename: entry.filename, digests });
+  } catch {
+    /* no settings: nothing is protected */
+  }
+  return copies;
+}
+
+/**
+ * Whether a file of a profile is one of the launcher's core-mod copies (enabled or disabled):
+ * its name is the recorded one and its bytes are ours. A player's `fabric-api-mine.jar` is not.
+ */
+export async function coreModKind(folder: string, filename: string, copies: readonly CoreModCopy[]): Promise<CoreModKind | null> {
+  const base = filename.replace(/\.disabled$/i, '').toLowerCase();
+  const named = copies.filter((copy) => copy.filename.toLowerCase() === base);
+  if (named.length === 0) return null;
+  const digest = await computeSha256OfFile(safeModPath(folder, filename));
+  return named.find((copy) => digest !== null && copy.digests.includes(digest))?.kind ?? null;
 }
 
 /** The start-up copy: the client mod into every profile of the version, the Fabric API where it belongs. */

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildJar } from '../../../test/support/jars';
-import { syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
+import crypto from 'node:crypto';
+import { launcherCoreCopies, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { IpcEventPort, IpcPort, IpcRequestHandler, OpenDialogOptions } from '../platform/platform';
 import { Bridge } from '../shell/bridge';
 import { getDiagnosticLogs } from '../base/log';
@@ -16,6 +17,7 @@ vi.mock('./core-mods', async (original) => ({
   ...(await original<typeof import('./core-mods')>()),
   syncClientModToProfile: vi.fn(),
   syncFabricApiToProfile: vi.fn(),
+  launcherCoreCopies: vi.fn(),
 }));
 
 const CLIENT = 'velmoraclientkdv-1.0.3.jar';
@@ -46,6 +48,12 @@ beforeEach(() => {
   );
   vi.mocked(syncClientModToProfile).mockResolvedValue(true);
   vi.mocked(syncFabricApiToProfile).mockResolvedValue(true);
+  // The launcher's own copies of the two core mods are the test jar under their recorded names.
+  const digest = crypto.createHash('sha256').update(jar).digest('hex');
+  vi.mocked(launcherCoreCopies).mockResolvedValue([
+    { kind: 'client', filename: CLIENT, digests: [digest] },
+    { kind: 'fabric-api', filename: FABRIC, digests: [digest] },
+  ]);
 
   dialog = { answers: [], asked: [] };
   const choose: ChooseFiles = async (options) => {
@@ -340,6 +348,8 @@ describe('add-custom-mods', () => {
     ['a source that is gone', () => [path.join(outside, 'gone.jar')], { code: 'INVALID_FILE', error: 'Fichier local invalide.' }],
     ['a disabled jar', () => [source('new.jar'), source('x.jar.disabled')], { code: 'INVALID_FILE', error: 'Fichier local invalide.' }],
     ['a file that is not a jar', () => [source('new.jar'), source('x.zip')], { code: 'INVALID_FILE', error: 'Un fichier .jar est requis.' }],
+    ['a text file named .jar', () => [source('new.jar'), source('notes.jar', Buffer.from('pas une archive\n'))], { code: 'INVALID_FILE', error: "Le fichier notes.jar n'est pas une archive de mod lisible." }],
+    ['a jar cut short', () => [source('cut.jar', jar.subarray(0, jar.length - 30))], { code: 'INVALID_FILE', error: "Le fichier cut.jar n'est pas une archive de mod lisible." }],
     ['a device name', () => [source('new.jar'), source('nul.jar')], { code: 'INVALID_PATH', error: 'Fichier de mod invalide.' }],
   ])('copies nothing for %s', async (_label, choose, want) => {
     put(['old.jar', 'off.jar.disabled']);
@@ -389,5 +399,53 @@ describe('the profile lock', () => {
     expect(await adding).toEqual({ success: false, canceled: true });
     expect(modProfileLocks.size).toBe(0);
     expect(await call('toggle-mod', 'a.jar', false, '26.2', 'PvP')).toEqual({ success: true, filename: 'a.jar.disabled' });
+  });
+});
+
+describe('a file whose name the path rule refuses', () => {
+  const BAD = ['mod..v2.jar', 'x:y.jar', `${'m'.repeat(181)}.jar`];
+
+  it('is left out of the listing, logged, and the rest of the profile is listed', async () => {
+    put(['a.jar', 'b.jar.disabled', ...BAD]);
+    const mods = await call('get-installed-mods', '26.2', 'PvP');
+    expect(mods.map((mod: any) => mod.filename).sort()).toEqual(['a.jar', 'b.jar.disabled']);
+    expect(getDiagnosticLogs(0).map((row) => row.text)).toContainEqual(expect.stringContaining('[MODS] Fichier ignoré (nom invalide) : "mod..v2.jar"'));
+  });
+
+  it.each<[string, unknown[], Record<string, unknown>, string[]]>([
+    ['disabling all', ['toggle-all-mods', false], { success: true, changedCount: 1 }, ['a.jar.disabled', 'b.jar.disabled']],
+    ['enabling all', ['toggle-all-mods', true], { success: true, changedCount: 1 }, ['a.jar', 'b.jar']],
+    ['clearing', ['clear-mod-profile-mods'], { success: true, clearedCount: 2 }, []],
+  ])('does not stop %s, and stays where it is', async (_label, [channel, ...args], want, after) => {
+    put(['a.jar', 'b.jar.disabled', ...BAD]);
+    const picks = channel === 'toggle-all-mods' ? [args[0], '26.2', 'PvP'] : ['26.2', 'PvP'];
+    expect(await call(channel as string, ...picks)).toEqual(want);
+    expect(files()).toEqual([...after, ...BAD].sort());
+  });
+});
+
+describe('core-mod protection', () => {
+  it.each<[string, string, Buffer | null, boolean]>([
+    ["the launcher's Fabric API", FABRIC, null, true],
+    ["the launcher's client mod, disabled", `${CLIENT}.disabled`, null, true],
+    ['a mod of the player that starts like the Fabric API', 'fabric-api-mine.jar', null, false],
+    ['a mod of the player that starts like the client mod', 'velmoraclient-addon.jar', null, false],
+    ["another jar under the Fabric API's name", FABRIC, Buffer.from('PK other bytes'), false],
+  ])('%s', async (_label, name, bytes, locked) => {
+    put([]);
+    fs.writeFileSync(path.join(profileDir(), name), bytes ?? jar);
+    const [listed] = await call('get-installed-mods', '26.2', 'PvP');
+    expect(listed).toMatchObject({ filename: name, locked });
+    const toggled = await call('toggle-mod', name, !name.endsWith('.disabled') ? false : true, '26.2', 'PvP');
+    const deleted = async () => call('delete-mod', toggled.success ? toggled.filename : name, '26.2', 'PvP');
+    if (locked) {
+      expect(toggled).toMatchObject({ success: false, code: 'CORE_MOD_LOCKED' });
+      expect(await deleted()).toMatchObject({ success: false, code: 'CORE_MOD_LOCKED' });
+      expect(files()).toEqual([name]);
+    } else {
+      expect(toggled).toMatchObject({ success: true });
+      expect(await deleted()).toEqual({ success: true });
+      expect(files()).toEqual([]);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import yauzl from 'yauzl';
 import type {
   AddCustomModsReply,
   CanceledReply,
@@ -10,7 +11,7 @@ import type {
 } from '../../common/types/mod-files-types';
 import type { ModsManifestRecord, ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../shell/context';
-import { isCoreClientMod, isFabricApiMod, isFabricProfile, isProtectedCoreMod, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
+import { coreModKind, isFabricProfile, launcherCoreCopies, syncClientModToProfile, syncFabricApiToProfile, type CoreModCopy, type CoreModKind } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
 import { errorText } from '../base/error-text';
@@ -80,10 +81,10 @@ async function readManifestRecords(folder: string): Promise<ModsManifestRecord[]
   return mods.filter((record): record is ModsManifestRecord => !!record && typeof record === 'object' && !Array.isArray(record));
 }
 
-function describeMod(filename: string, record: ModsManifestRecord | undefined, size: number, mtimeMs: number): InstalledModRecord {
+function describeMod(filename: string, record: ModsManifestRecord | undefined, size: number, mtimeMs: number, kind: CoreModKind | null): InstalledModRecord {
   const base = baseName(filename);
-  const isCore = isCoreClientMod(filename);
-  const isFabricApi = isFabricApiMod(filename);
+  const isCore = kind === 'client';
+  const isFabricApi = kind === 'fabric-api';
   const locked = isCore || isFabricApi;
   let name = text(record?.title) ?? base.replace(JAR_SUFFIX, '');
   let description = text(record?.description) ?? '';
@@ -131,12 +132,13 @@ export async function listInstalledMods(version: unknown, profile: unknown): Pro
 
   const folder = await getProfileDir(version, profile);
   const records = await readManifestRecords(folder);
+  const copies = await launcherCoreCopies(version);
   const mods: InstalledModRecord[] = [];
   for (const filename of await readProfileFiles(folder)) {
     const base = baseName(filename);
     const record = records.find((entry) => typeof entry.filename === 'string' && baseName(entry.filename) === base);
     const stat = await fs.promises.lstat(safeModPath(folder, filename));
-    mods.push(describeMod(filename, record, stat.size, stat.mtimeMs));
+    mods.push(describeMod(filename, record, stat.size, stat.mtimeMs, await coreModKind(folder, filename, copies)));
   }
   return mods;
 }
@@ -188,14 +190,22 @@ export async function toggleProfileFiles(context: ProfileContext, names: readonl
   }
 }
 
+/** The files of the list that are not the launcher's own core-mod copies. */
+async function unprotected(folder: string, names: readonly string[], copies: readonly CoreModCopy[]): Promise<string[]> {
+  const kept: string[] = [];
+  for (const name of names) if (!(await coreModKind(folder, name, copies))) kept.push(name);
+  return kept;
+}
+
 export async function toggleMod(context: ProfileContext, file: unknown, enabled: unknown): Promise<ToggleModReply> {
   const requested = safeModFilename(file);
-  if (isProtectedCoreMod(requested)) throw modError(CORE_MOD_DISABLE_MESSAGE, 'CORE_MOD_LOCKED');
-  if (typeof enabled !== 'boolean') throw modError(INVALID_STATE_MESSAGE, 'INVALID_INPUT');
+  const copies = await launcherCoreCopies(context.version);
   const base = baseName(requested);
   const candidates = (await readProfileFiles(context.targetDir)).filter((name) => baseName(name) === base);
   // With both an enabled and a disabled copy present, the one the page named is the one switched.
   const current = candidates.find((name) => name === requested) ?? candidates[0];
+  if (current && (await coreModKind(context.targetDir, current, copies))) throw modError(CORE_MOD_DISABLE_MESSAGE, 'CORE_MOD_LOCKED');
+  if (typeof enabled !== 'boolean') throw modError(INVALID_STATE_MESSAGE, 'INVALID_INPUT');
   if (!current) throw modError(NOT_FOUND_MESSAGE, 'FILE_NOT_FOUND');
   const [renamed] = await toggleProfileFiles(context, [current], enabled);
   return { success: true, filename: renamed ? renamed.to : current };
@@ -204,7 +214,7 @@ export async function toggleMod(context: ProfileContext, file: unknown, enabled:
 export async function toggleAllMods(context: ProfileContext, enabled: unknown): Promise<ToggleAllModsReply> {
   if (typeof enabled !== 'boolean') throw modError(INVALID_STATE_MESSAGE, 'INVALID_INPUT');
   const files = await readProfileFiles(context.targetDir);
-  const names = enabled ? files : files.filter((name) => !isProtectedCoreMod(name));
+  const names = enabled ? files : await unprotected(context.targetDir, files, await launcherCoreCopies(context.version));
   const renamed = await toggleProfileFiles(context, names, enabled);
   return { success: true, changedCount: renamed.length };
 }
@@ -213,9 +223,11 @@ export async function toggleAllMods(context: ProfileContext, enabled: unknown): 
 
 export async function deleteMod(context: ProfileContext, file: unknown): Promise<{ success: true }> {
   const name = safeModFilename(file);
-  if (isProtectedCoreMod(name)) throw modError(CORE_MOD_DELETE_MESSAGE, 'CORE_MOD_LOCKED');
   const target = safeModPath(context.targetDir, name);
   if (!(await isRegularFile(target))) throw modError(NOT_FOUND_MESSAGE, 'FILE_NOT_FOUND');
+  if (await coreModKind(context.targetDir, name, await launcherCoreCopies(context.version))) {
+    throw modError(CORE_MOD_DELETE_MESSAGE, 'CORE_MOD_LOCKED');
+  }
   await fs.promises.unlink(target);
   await reconcileProfileManifest(context.targetDir);
   return { success: true };
@@ -223,7 +235,7 @@ export async function deleteMod(context: ProfileContext, file: unknown): Promise
 
 export async function clearProfileMods(context: ProfileContext): Promise<ClearModsReply> {
   const folder = context.targetDir;
-  const doomed = (await readProfileFiles(folder)).filter((name) => !isProtectedCoreMod(name));
+  const doomed = await unprotected(folder, await readProfileFiles(folder), await launcherCoreCopies(context.version));
   let clearedCount = 0;
   try {
     for (const name of doomed) {
@@ -246,6 +258,25 @@ export const ADD_MODS_DIALOG: OpenDialogOptions = {
   properties: ['openFile', 'multiSelections'],
   filters: [{ name: 'Mods Java', extensions: ['jar'] }],
 };
+
+async function isReadableZip(file: string): Promise<boolean> {
+  let zip: yauzl.ZipFile | null = null;
+  try {
+    zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+    const opened = zip;
+    await new Promise<void>((resolve, reject) => {
+      opened.on('entry', () => opened.readEntry());
+      opened.on('end', resolve);
+      opened.on('error', reject);
+      opened.readEntry();
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    zip?.close();
+  }
+}
 
 export type ChooseFiles = (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
 
@@ -270,6 +301,9 @@ export async function addCustomMods(context: ProfileContext, choose: ChooseFiles
       regular = false;
     }
     if (!regular || !JAR_SUFFIX.test(name)) throw modError('Fichier local invalide.', 'INVALID_FILE');
+    // A jar is a ZIP archive: anything else (a text renamed .jar, a download cut short) would
+    // only fail later, when the game starts.
+    if (!(await isReadableZip(source))) throw modError(`Le fichier ${name} n'est pas une archive de mod lisible.`, 'INVALID_FILE');
   }
 
   const copied: string[] = [];

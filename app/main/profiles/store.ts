@@ -197,7 +197,11 @@ export async function getProfileDir(version: unknown, name?: unknown): Promise<s
   return targetDir;
 }
 
-/** The mod file names at the top of a folder; a symbolic link among them fails the call. */
+/**
+ * The mod file names at the top of a folder; a symbolic link among them fails the call. A file
+ * whose name the path rule refuses (`mod..v2.jar`, `x:y.jar`) is left where it is and logged: no
+ * operation can name it, and it must not hide the rest of the profile.
+ */
 export async function readProfileFiles(folder: string): Promise<string[]> {
   safeModPath(folder);
   let entries: fs.Dirent[];
@@ -210,6 +214,10 @@ export async function readProfileFiles(folder: string): Promise<string[]> {
   const names: string[] = [];
   for (const entry of entries) {
     if (!MOD_FILE.test(entry.name)) continue;
+    if (!isSafeSegment(entry.name)) {
+      logToFile(`[MODS] Fichier ignoré (nom invalide) : ${JSON.stringify(entry.name)} dans ${folder}`);
+      continue;
+    }
     safeModPath(folder, entry.name);
     if (entry.isFile()) names.push(entry.name);
   }

@@ -59,6 +59,7 @@ describe('modCardModel', () => {
     ['the other core name', { filename: 'Velmora-Client-2.jar' }, 'core', true, 'Mod Client Officiel'],
     ['the Fabric API by name', { filename: 'fabric-api-0.100.jar', enabled: false }, 'fabric-api', true, 'API Fabric Requise'],
     ['the Fabric API by flag', { filename: 'x.jar', isFabricApi: true }, 'fabric-api', true, 'API Fabric Requise'],
+    ["a player's mod the main process did not recognise", { filename: 'fabric-api-mine.jar', isCore: false, isFabricApi: false, locked: false, enabled: false }, 'normal', false, 'Mod local'],
     ['a locked mod', { filename: 'lock.jar', locked: true, enabled: false }, 'locked', true, 'Mod local'],
     ['a plain disabled mod', { filename: 'iris.jar.disabled', enabled: false, versionNumber: '1.8.0' }, 'normal', false, '1.8.0'],
   ])('%s', (_label, mod, kind, enabled, metric) => {

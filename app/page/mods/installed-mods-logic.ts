@@ -70,14 +70,18 @@ export interface InstalledMod {
 
 const fileOf = (mod: InstalledMod) => (typeof mod.filename === 'string' ? mod.filename : '');
 
+// The main process tells the launcher's own copies apart by name and digest and says so in the
+// record's flags; a record without them is judged by its name.
 export function isCoreMod(mod: InstalledMod): boolean {
+  if (typeof mod.isCore === 'boolean') return mod.isCore;
   const lower = fileOf(mod).toLowerCase();
-  return mod.isCore === true || lower.startsWith('velmoraclientkdv') || lower.startsWith('velmora-client');
+  return lower.startsWith('velmoraclientkdv') || lower.startsWith('velmora-client');
 }
 
 export function isFabricApiMod(mod: InstalledMod): boolean {
+  if (typeof mod.isFabricApi === 'boolean') return mod.isFabricApi;
   const lower = fileOf(mod).toLowerCase();
-  return mod.isFabricApi === true || lower.startsWith('fabric-api') || lower.includes('fabric_api');
+  return lower.startsWith('fabric-api') || lower.includes('fabric_api');
 }
 
 export function isLockedMod(mod: InstalledMod): boolean {
