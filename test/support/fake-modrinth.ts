@@ -120,6 +120,21 @@ export class FakeModrinth {
     } as ModrinthVersion;
   }
 
+  projectRecord(project: FakeProject): Record<string, unknown> {
+    return {
+      id: project.id,
+      slug: project.slug ?? project.id.toLowerCase(),
+      title: project.title ?? project.id,
+      description: `${project.title ?? project.id} for Minecraft`,
+      project_type: 'mod',
+      client_side: 'required',
+      server_side: 'optional',
+      game_versions: [...new Set(project.versions.flatMap((version) => version.gameVersions ?? [MC]))],
+      loaders: [...new Set(project.versions.flatMap((version) => version.loaders ?? ['fabric']))],
+      versions: project.versions.map((version) => version.id),
+    };
+  }
+
   private project(idOrSlug: string): FakeProject | undefined {
     return this.projects.get(idOrSlug) ?? [...this.projects.values()].find((project) => project.slug === idOrSlug);
   }
@@ -128,19 +143,19 @@ export class FakeModrinth {
     const notFound = { status: 404, body: { error: 'not_found', description: 'the requested route does not exist' } };
     this.net.get(/^\/v2\/project\/[^/?]+$/, (req: FakeRequest) => {
       const project = this.project(decodeURIComponent(req.path.split('/')[3]));
-      if (!project) return notFound;
-      return {
-        body: {
-          id: project.id,
-          slug: project.slug ?? project.id.toLowerCase(),
-          title: project.title ?? project.id,
-          description: `${project.title ?? project.id} for Minecraft`,
-          project_type: 'mod',
-          client_side: 'required',
-          server_side: 'optional',
-          versions: project.versions.map((version) => version.id),
-        },
-      };
+      return project ? { body: this.projectRecord(project) } : notFound;
+    });
+    // Several projects at once; unknown ids are left out of the answer, as the real API does.
+    this.net.get(/^\/v2\/projects(\?.*)?$/, (req: FakeRequest) => {
+      let ids: unknown;
+      try {
+        ids = JSON.parse(req.url.searchParams.get('ids') ?? '');
+      } catch {
+        return { status: 400, body: { error: 'invalid_input', description: 'ids must be a JSON list' } };
+      }
+      if (!Array.isArray(ids)) return { status: 400, body: { error: 'invalid_input', description: 'ids must be a JSON list' } };
+      const found = ids.map((id) => this.project(String(id))).filter((project): project is FakeProject => project !== undefined);
+      return { body: found.map((project) => this.projectRecord(project)) };
     });
     this.net.get(/^\/v2\/project\/[^/?]+\/version(\?.*)?$/, (req: FakeRequest) => {
       const project = this.project(decodeURIComponent(req.path.split('/')[3]));

@@ -316,7 +316,7 @@ describe('installPlan', () => {
         return plan;
       },
       'STALE_PLAN',
-      'Le mod Fabric API 0.119.0 a changé ou est désactivé. Actualisez le plan.',
+      'Le mod Fabric API a changé ou est désactivé. Actualisez le plan.',
     ],
     [
       'a replacement no longer agreed',

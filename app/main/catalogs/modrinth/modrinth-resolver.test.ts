@@ -102,7 +102,7 @@ describe('resolveInstallPlan', () => {
     });
     expect(Date.parse(plan.createdAt)).not.toBeNaN();
     expect(plan.items.map((item) => [item.projectId, item.versionId, item.title, item.action])).toEqual([
-      ['P7dR8mSH', 'fapi-new', 'Fabric API 0.120.0', 'install'],
+      ['P7dR8mSH', 'fapi-new', 'Fabric API', 'install'],
       ['AANobbMI', 'sodium-2', 'Sodium', 'install'],
     ]);
     expect(plan.items[1]).toMatchObject({ filename: 'sodium-0.7.0.jar', file: { filename: 'sodium-0.7.0.jar', primary: true }, version: { id: 'sodium-2' } });
@@ -154,6 +154,79 @@ describe('resolveInstallPlan', () => {
     expect(error.details.conflicts).toMatchObject([{ kind: 'required-version', projectId: 'lib', requiredVersionIds: ['L1', 'L2'], requiredBy: ['a', 'b'] }]);
     expect(net.hits('/v2/version/a1')).toHaveLength(0);
     expect(net.hits('/v2/project/a/version')).toHaveLength(1);
+  });
+
+  const CLOTH = { id: 'cloth', title: 'Cloth Config' };
+  const versions = (prefix: string, count: number, deps: FakeProject['versions'][number]['deps']) =>
+    Array.from({ length: count }, (_, n) => ({ id: `${prefix}${n}`, number: `${n}.0`, deps }));
+  /** root → p1 → … → p5, each in 8 versions, the last needing `cloth`. */
+  const chain = (clothVersions: FakeProject['versions']): FakeProject[] => [
+    { ...CLOTH, versions: clothVersions },
+    ...[1, 2, 3, 4, 5].map((n) => ({
+      id: `p${n}`,
+      title: `Maillon ${n}`,
+      versions: versions(`p${n}-`, 8, [{ project: n === 5 ? 'cloth' : `p${n + 1}`, type: 'required' as const }]),
+    })),
+    { id: 'root', title: 'Racine', versions: [{ id: 'r1', deps: [{ project: 'p1', type: 'required' }] }] },
+  ];
+  it.each([
+    [
+      'two dependents of 50 versions each pinning different versions of one library',
+      [
+        { ...CLOTH, versions: [{ id: 'cloth-15', number: '15.0.1' }, { id: 'cloth-14', number: '14.0.2' }] },
+        { id: 'menu', title: 'Mod Menu', versions: versions('menu-', 50, [{ project: 'cloth', version: 'cloth-15', type: 'required' }]) },
+        { id: 'rei', title: 'Roughly Enough Items', versions: versions('rei-', 50, [{ project: 'cloth', version: 'cloth-14', type: 'required' }]) },
+        { id: 'root', title: 'Racine', versions: [{ id: 'r1', deps: [{ project: 'menu', type: 'required' }, { project: 'rei', type: 'required' }] }] },
+      ],
+      'CONFLICT',
+      'Mod Menu et Roughly Enough Items exigent des versions différentes de Cloth Config.',
+      { conflicts: [{ kind: 'required-version', projectId: 'cloth', requiredVersionIds: ['cloth-15', 'cloth-14'], requiredBy: ['menu', 'rei'] }] },
+    ],
+    [
+      'a chain of 5 projects of 8 versions whose last dependency has no build here',
+      chain([{ id: 'cloth-forge', loaders: ['forge'] }]),
+      'NO_COMPATIBLE_VERSION',
+      'Aucune version de Cloth Config pour fabric / Minecraft 26.2 (requis par Maillon 5).',
+      { projectId: 'cloth', requiredBy: ['p5'] },
+    ],
+    [
+      'a dependency pinned to a build for another loader',
+      [
+        { ...CLOTH, versions: [{ id: 'cloth-15', number: '15.0.1', loaders: ['forge'] }] },
+        { id: 'root', title: 'Mod Menu', versions: [{ id: 'r1', deps: [{ project: 'cloth', version: 'cloth-15', type: 'required' }] }] },
+      ],
+      'INCOMPATIBLE_VERSION',
+      'La dépendance Cloth Config 15.0.1 ne prend pas en charge fabric / Minecraft 26.2 (requis par Mod Menu).',
+      { projectId: 'cloth', versionId: 'cloth-15' },
+    ],
+  ] as const)('gives the cause of %s, with titles, within the limit', async (_name, projects, code, message, details) => {
+    catalog(projects as unknown as FakeProject[]);
+    const error = await failure({ projectId: 'root' });
+    expect([error.code, error.message]).toEqual([code, message]);
+    expect(error.details).toMatchObject(details);
+  });
+
+  it('still finds the one combination a learned failure leaves open', async () => {
+    // Only the oldest p5 does without cloth, which has no build here: every other p5 fails the same way.
+    const projects = chain([{ id: 'cloth-forge', loaders: ['forge'] }]);
+    const p5 = projects.find((project) => project.id === 'p5')!;
+    p5.versions[7] = { id: 'p5-7', number: '7.0' };
+    catalog(projects);
+    const plan = await resolve({ projectId: 'root' });
+    expect(plan.items.map((item) => item.versionId)).toEqual(['p5-7', 'p4-0', 'p3-0', 'p2-0', 'p1-0', 'r1']);
+  });
+
+  it.each([
+    ['the catalog answers', 200, ['Fabric API', 'Sodium']],
+    ['the title request fails', 500, ['Fabric API 0.120.0', 'Sodium']],
+  ])('titles the plan from one request for all its projects when %s', async (_name, status, titles) => {
+    catalog([FABRIC_API, SODIUM]);
+    if (status !== 200) net.get(/^\/v2\/projects(\?.*)?$/, { status, body: { error: 'down' } });
+    const plan = await resolve({ projectId: 'sodium' });
+    expect(plan.items.map((item) => item.title)).toEqual(titles);
+    const asked = net.hits('/v2/projects').map((req) => JSON.parse(req.url.searchParams.get('ids')!));
+    expect(asked[0]).toEqual(['P7dR8mSH']);
+    expect(new Set(asked.map((ids) => JSON.stringify(ids))).size).toBe(1);
   });
 
   it('refuses a mod declared incompatible with an installed one', async () => {
@@ -226,12 +299,13 @@ describe('resolveInstallPlan', () => {
   });
 
   it('stops a search that would go past 2000 branches', async () => {
-    const many = (prefix: string, deps: FakeProject['versions'][number]['deps']) =>
-      Array.from({ length: 45 }, (_, n) => ({ id: `${prefix}${n}`, deps }));
+    // Every version of A and of B pins a version of lib of its own: each pair is a new conflict.
+    const many = (prefix: string) =>
+      Array.from({ length: 50 }, (_, n) => ({ id: `${prefix}${n}`, deps: [{ project: 'lib', version: `lib-${prefix}${n}`, type: 'required' as const }] }));
     catalog([
-      { id: 'lib', versions: [{ id: 'lib-forge', loaders: ['forge'] }] },
-      { id: 'A', versions: many('a', []) },
-      { id: 'B', versions: many('b', [{ project: 'lib', version: 'lib-forge', type: 'required' }]) },
+      { id: 'lib', versions: [...many('a'), ...many('b')].map((version) => ({ id: `lib-${version.id}` })) },
+      { id: 'A', versions: many('a') },
+      { id: 'B', versions: many('b') },
       { id: 'root', versions: [{ id: 'r1', deps: [{ project: 'A', type: 'required' }, { project: 'B', type: 'required' }] }] },
     ]);
     const error = await failure({ projectId: 'root' });

@@ -23,7 +23,9 @@ import { LOADERS, ModrinthError, abortIfNeeded, compatible, conflict, diskFinger
 
 // Turns "install this project (or version) into this profile" into an install plan: a version of
 // the project and of each required dependency, found by a bounded backtracking search over the
-// candidate versions, then checked against what the folder already holds.
+// candidate versions, then checked against what the folder already holds. The search learns from
+// each failure which facts of the state it rests on, so it never retries the choices that cannot
+// change it and never walks again into a state that holds a failure it already met.
 
 export interface ResolveRequest {
   projectId?: string;
@@ -67,6 +69,53 @@ function copyState(state: ResolutionState): ResolutionState {
   };
 }
 
+/**
+ * A fact of a search state a failure rests on: a project is asked for, a dependent pins one of its
+ * versions, or a version of it is chosen.
+ */
+type Fact = string;
+const need = (projectId: string): Fact => `need\u0000${projectId}`;
+const pin = (projectId: string, versionId: string): Fact => `pin\u0000${projectId}\u0000${versionId}`;
+const chose = (projectId: string, versionId: string): Fact => `chose\u0000${projectId}\u0000${versionId}`;
+
+function holds(state: ResolutionState, fact: Fact): boolean {
+  const [kind, projectId, versionId] = fact.split('\u0000');
+  if (kind === 'need') return state.constraints.has(projectId);
+  if (kind === 'pin') return (state.constraints.get(projectId) ?? []).some((constraint) => constraint.versionId === versionId);
+  return state.chosen.get(projectId)?.id === versionId;
+}
+
+/** The facts that make a project's candidate list what it is: it is asked for, with these pins. */
+function askedFacts(state: ResolutionState, projectId: string): Fact[] {
+  return [need(projectId), ...distinctVersionIds(state.constraints.get(projectId) ?? []).map((versionId) => pin(projectId, versionId))];
+}
+
+function chosenFacts(state: ResolutionState, projectIds: Iterable<string> = state.chosen.keys()): Fact[] {
+  return [...projectIds].filter((projectId) => state.chosen.has(projectId)).map((projectId) => chose(projectId, state.chosen.get(projectId)!.id));
+}
+
+/** A failure of part of the search with the facts it rests on: wherever they all hold, it happens again. */
+class SearchFailure {
+  constructor(
+    readonly error: ModrinthError,
+    readonly reason: ReadonlySet<Fact>,
+  ) {}
+}
+
+function isCandidateFailure(error: unknown): error is ModrinthError {
+  return error instanceof ModrinthError && CANDIDATE_FAILURES.has(error.code);
+}
+
+/** The dependents that ask for a project (the root, asked by the player, is not among them). */
+function requiredBy(constraints: readonly Constraint[]): string[] {
+  return [...new Set(constraints.map((constraint) => constraint.from).filter((from): from is string => from !== null))];
+}
+
+/** "a", "a et b", "a, b et c". */
+function listText(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} et ${names[names.length - 1]}`;
+}
+
 function optionalText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -78,6 +127,9 @@ class Resolution {
   private readonly allowReplace: Set<string>;
   private steps = 0;
   private rootId = '';
+  private readonly knownTitles = new Map<string, string>();
+  /** Failures met so far, each with the facts it rests on. */
+  private readonly learned: SearchFailure[] = [];
 
   constructor(
     private readonly transport: ClientTransport,
@@ -146,9 +198,19 @@ class Resolution {
       edges: new Map(),
       optional: [],
     };
-    const { state, order } = await this.search(start);
+    const rootTitle = optionalText(project?.title);
+    if (rootTitle) this.knownTitles.set(this.rootId, rootTitle);
+    let found: { state: ResolutionState; order: string[] };
+    try {
+      found = await this.search(start);
+    } catch (error) {
+      if (error instanceof SearchFailure) throw await this.named(error.error);
+      throw error;
+    }
+    const { state, order } = found;
 
-    const items = order.map((id) => this.planItem(id, state.chosen.get(id)!, id === this.rootId ? optionalText(project?.title) : null));
+    const titles = await this.titles(order);
+    const items = order.map((id) => this.planItem(id, state.chosen.get(id)!, titles.get(id) ?? null));
     const seen = new Map<string, PlanItem>();
     for (const item of items) {
       const key = item.filename.toLowerCase();
@@ -177,9 +239,60 @@ class Resolution {
     };
   }
 
-  private planItem(projectId: string, version: ModrinthVersion, rootTitle: string | null): PlanItem {
+  /**
+   * Project titles by id, the ones not yet known asked in one catalog request. A failed request
+   * leaves them unknown: a title is worth no failed install.
+   */
+  private async titles(ids: Iterable<string>): Promise<Map<string, string>> {
+    const wanted = [...new Set(ids)].filter((id) => id && !this.knownTitles.has(id)).sort();
+    if (wanted.length) {
+      try {
+        const reply = await this.get<unknown>(`/projects?ids=${encodeURIComponent(JSON.stringify(wanted))}`);
+        for (const project of Array.isArray(reply) ? (reply as ModrinthProject[]) : []) {
+          const id = optionalText(project?.id);
+          const title = optionalText(project?.title);
+          if (id && title && wanted.includes(id)) this.knownTitles.set(id, title);
+        }
+      } catch (error) {
+        if (error instanceof ModrinthError && error.code === 'CANCELLED') throw error;
+      }
+    }
+    return this.knownTitles;
+  }
+
+  /** The search's failure told with the titles of the projects it is about. */
+  private async named(error: ModrinthError): Promise<ModrinthError> {
+    const { loader, mcVersion } = this.request;
+    const entry = (error.details.conflicts as PlanConflict[] | undefined)?.[0];
+    const projectId = optionalText(error.details.projectId) ?? optionalText(entry?.projectId);
+    if (!projectId) return error;
+    const requiredBy = (Array.isArray(error.details.requiredBy) ? error.details.requiredBy : entry?.kind === 'required-version' ? entry.requiredBy : [])
+      .map((id: unknown) => (typeof id === 'string' ? id : this.rootId));
+    const titles = await this.titles([projectId, ...requiredBy]);
+    const title = titles.get(projectId) ?? projectId;
+    const names = [...new Set(requiredBy.map((id: string) => titles.get(id) ?? id))];
+    const target = `${loader} / Minecraft ${mcVersion}`;
+    const by = names.length ? ` (requis par ${listText(names)})` : '';
+    if (error.code === 'NO_COMPATIBLE_VERSION') {
+      return fail(error.code, `Aucune version de ${title} pour ${target}${by}.`, error.details);
+    }
+    if (error.code === 'INCOMPATIBLE_VERSION') {
+      const number = optionalText(error.details.versionNumber);
+      return fail(error.code, `La dépendance ${title}${number ? ` ${number}` : ''} ne prend pas en charge ${target}${by}.`, error.details);
+    }
+    if (error.code === 'CONFLICT' && entry?.kind === 'required-version') {
+      const message =
+        names.length > 1
+          ? `${listText(names)} exigent des versions différentes de ${title}.`
+          : `Des dépendances exigent des versions contradictoires de ${title}${by}.`;
+      return fail(error.code, message, error.details);
+    }
+    return error;
+  }
+
+  private planItem(projectId: string, version: ModrinthVersion, title: string | null): PlanItem {
     const file = primaryFile(version);
-    const record = recordFromVersion(version, file, rootTitle ? { title: rootTitle } : {});
+    const record = recordFromVersion(version, file, title ? { title } : {});
     const installed = this.installedByProject.get(projectId);
     const item: PlanItem = {
       ...record,
@@ -205,7 +318,7 @@ class Resolution {
         throw fail(
           'INCOMPATIBLE_VERSION',
           `La dépendance ${version.name || projectId} ne prend pas en charge ${loader} / Minecraft ${mcVersion}.`,
-          { projectId, versionId: version.id },
+          { projectId, versionId: version.id, versionNumber: version.version_number ?? null, requiredBy: requiredBy(constraints) },
         );
       }
       return [version];
@@ -214,8 +327,23 @@ class Resolution {
     if (!Array.isArray(list)) throw fail('INVALID_VERSION', 'Liste de versions Modrinth invalide.');
     const installed = projectId !== this.rootId ? this.installedByProject.get(projectId) : undefined;
     const ordered = orderCandidates(list as ModrinthVersion[], { projectId, loader, mcVersion, preferVersionId: installed?.versionId });
-    if (!ordered.length) throw fail('NO_COMPATIBLE_VERSION', `Aucune version de ${projectId} pour ${loader} / Minecraft ${mcVersion}.`);
+    if (!ordered.length) {
+      throw fail('NO_COMPATIBLE_VERSION', `Aucune version de ${projectId} pour ${loader} / Minecraft ${mcVersion}.`, {
+        projectId,
+        requiredBy: requiredBy(constraints),
+      });
+    }
     return ordered;
+  }
+
+  /** Runs `step`; a failure that only rules out this part of the search carries the facts it rests on. */
+  private async because<T>(reason: () => Iterable<Fact>, step: () => T | Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (isCandidateFailure(error)) throw new SearchFailure(error, new Set(reason()));
+      throw error;
+    }
   }
 
   private async search(state: ResolutionState): Promise<{ state: ResolutionState; order: string[] }> {
@@ -224,30 +352,64 @@ class Resolution {
     if (this.steps > MAX_STEPS || state.constraints.size > MAX_PROJECTS) {
       throw fail('RESOLUTION_LIMIT', 'Ce graphe dépasse la limite de résolution (300 projets / 2000 branches).');
     }
-    for (const [projectId, constraints] of state.constraints) checkConstraints(projectId, constraints, state.chosen.get(projectId)?.id ?? null);
+    for (const known of this.learned) {
+      if ([...known.reason].every((fact) => holds(state, fact))) throw known;
+    }
+    for (const [projectId, constraints] of state.constraints) {
+      const chosenId = state.chosen.get(projectId)?.id ?? null;
+      await this.because(
+        () => [...askedFacts(state, projectId).slice(1), ...(chosenId ? [chose(projectId, chosenId)] : [])],
+        () => checkConstraints(projectId, constraints, chosenId),
+      );
+    }
 
     const next = [...state.constraints.keys()].find((projectId) => !state.chosen.has(projectId));
     if (next === undefined) {
-      const order = installOrder(this.rootId, state.edges);
-      await this.validate(state);
+      let order: string[] = [];
+      await this.because(
+        () => chosenFacts(state),
+        async () => {
+          order = installOrder(this.rootId, state.edges);
+          await this.validate(state);
+        },
+      );
       return { state, order };
     }
 
-    let lastFailure: unknown = null;
-    let lastReplaceable: unknown = null;
-    for (const candidate of await this.candidates(next, state.constraints.get(next)!)) {
+    const candidates = await this.because(
+      () => askedFacts(state, next),
+      () => this.candidates(next, state.constraints.get(next)!),
+    );
+    // What the failure of every candidate rests on: that `next` is asked for as it is, and whatever
+    // each candidate's failure needed from the state above.
+    const reason = new Set<Fact>(askedFacts(state, next));
+    let lastFailure: ModrinthError | null = null;
+    let lastReplaceable: ModrinthError | null = null;
+    for (const candidate of candidates) {
+      let failure: SearchFailure;
       try {
-        return await this.search(await this.choose(copyState(state), next, candidate));
+        const child = await this.because(
+          () => [chose(next, candidate.id)],
+          () => this.choose(copyState(state), next, candidate),
+        );
+        return await this.search(child);
       } catch (error) {
-        if (!(error instanceof ModrinthError) || !CANDIDATE_FAILURES.has(error.code)) throw error;
-        lastFailure = error;
-        if (isReplaceableConflict(error)) {
-          lastReplaceable = error;
-          if (this.settledAbove(error, state, next)) throw error;
-        }
+        if (!(error instanceof SearchFailure)) throw error;
+        failure = error;
+      }
+      // Nothing this candidate added is needed for the failure: no other candidate avoids it.
+      if ([...failure.reason].every((fact) => holds(state, fact))) throw failure;
+      for (const fact of failure.reason) if (holds(state, fact)) reason.add(fact);
+      lastFailure = failure.error;
+      if (isReplaceableConflict(failure.error)) {
+        lastReplaceable = failure.error;
+        if (this.settledAbove(failure.error, state, next)) throw new SearchFailure(failure.error, reason);
       }
     }
-    throw lastReplaceable ?? lastFailure;
+    // The candidate list is never empty (an empty one fails above), so some failure was met.
+    const exhausted = new SearchFailure((lastReplaceable ?? lastFailure)!, reason);
+    this.learned.push(exhausted);
+    throw exhausted;
   }
 
   /**
