@@ -111,7 +111,7 @@ describe('resolve-and-download-mods', () => {
     const texts = progressTexts();
     expect(texts.every((text) => typeof text === 'string')).toBe(true);
     expect(texts[0]).toBe('Recherche de create…');
-    expect(texts).toContain('Installation : Flywheel 0.6.10 (0/2)');
+    expect(texts).toContain('Installation : Flywheel (0/2)');
     expect(texts.at(-1)).toBe('Installé : Create (2/2)');
   });
 
