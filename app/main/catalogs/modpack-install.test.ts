@@ -330,6 +330,13 @@ describe('install-modpack from Modrinth', () => {
       error: 'Aucune version compatible de ce modpack.',
     },
     { name: 'a pack Modrinth does not know', id: 'unknown-pack', code: 'API_ERROR', error: 'Modrinth est indisponible (404).' },
+    {
+      name: 'a small pack whose overrides inflate a thousandfold',
+      id: 'bomb',
+      pack: () => publish({ id: 'bomb', entries: { 'overrides/world.bin': Buffer.alloc(64 * 1024 * 1024) } }),
+      code: 'ARCHIVE_RATIO',
+      error: 'Archive du modpack refusée : contenu anormalement compressé (archive piégée).',
+    },
   ])('refuses $name and leaves every profile exactly as before', async ({ name, id, pack, target = 'Survie', code, error }) => {
     await pack?.();
     const before = snapshot();

@@ -26,8 +26,9 @@ import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
 import { createModrinthClient } from './modrinth/modrinthAPI';
-import { ModrinthError } from './modrinth/modrinth-client';
-import { INDEX_NAME, ModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile, type ArchiveEntry } from './modrinth/mrpack';
+import { MAX_JSON_BYTES, ModrinthError } from './modrinth/modrinth-client';
+import { INDEX_NAME, openModpackArchive, packDestination, packPathParts, validateModpackUrl, verifyModpackFile } from './modrinth/mrpack';
+import { ArchiveError, type ZipArchive } from '../base/archive-reader';
 import { sendModProgress } from './mod-progress';
 import { sha256OfFile } from '../base/digest';
 import { pathExists } from '../base/paths';
@@ -152,14 +153,14 @@ interface PackIndex {
   files: PackFile[];
 }
 
-async function readIndex(job: ModpackJob, archive: ModpackArchive): Promise<PackIndex> {
+async function readIndex(job: ModpackJob, archive: ZipArchive): Promise<PackIndex> {
   const entry = archive.find(INDEX_NAME);
   if (!entry || entry.folder) throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
   let index: { dependencies?: Record<string, unknown>; files?: unknown };
   try {
-    index = JSON.parse((await archive.read(entry)).toString('utf8'));
+    index = JSON.parse((await archive.read(entry, MAX_JSON_BYTES)).toString('utf8'));
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'INVALID_MODPACK') throw error;
+    if (error instanceof ArchiveError && error.code !== 'ARCHIVE_INVALID') throw error;
     throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
   }
   if (!index || typeof index !== 'object') throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
@@ -235,7 +236,7 @@ async function sameBytes(a: string, b: string): Promise<boolean> {
  * for this client; any other file already in place (from the old profile or the pack's downloads)
  * with different bytes stops the install.
  */
-async function applyOverrides(job: ModpackJob, archive: ModpackArchive): Promise<void> {
+async function applyOverrides(job: ModpackJob, archive: ZipArchive): Promise<void> {
   const fromOverrides = new Set<string>();
   // The staging root holds only mod files, so a name without ".jar" there never meets the pack's.
   const temporary = path.join(job.staging, `.velmora-entry-${crypto.randomUUID()}.part`);
@@ -312,7 +313,7 @@ async function installModrinthPack(job: ModpackJob): Promise<string> {
   const file = await pickPackFile(job);
   await stageProfile(job);
   await downloadArchive(job, file);
-  const archive = await ModpackArchive.open(job.archive);
+  const archive = await openModpackArchive(job.archive);
   try {
     const index = await readIndex(job, archive);
     await downloadPackFiles(job, index.files);

@@ -190,6 +190,12 @@ describe('installModpack', () => {
     ['an overrides folder with a colon', { overrides: 'C:overrides' }, 'UNSAFE_ARCHIVE_PATH', 'Dossier overrides invalide.'],
     ['no manifest.json', { noManifest: true }, 'INVALID_MODPACK', 'L’archive CurseForge ne contient pas de manifest.json.'],
     ['a mod file name that is a path', { files: [{ projectID: 1, fileID: 2 }] }, 'UNSAFE_FILENAME', 'Nom de fichier de mod invalide.'],
+    [
+      'overrides that inflate a thousandfold',
+      { entries: { 'overrides/world.bin': Buffer.alloc(64 * 1024 * 1024) } },
+      'ARCHIVE_RATIO',
+      'Archive du modpack CurseForge refusée : contenu anormalement compressé (archive piégée).',
+    ],
   ])('refuses %s and leaves the profile untouched', async (_name, change, code, message) => {
     fake.add({ id: 1, name: 'Bad', files: [{ id: 2, name: '../../evil.jar' }] });
     await publish({ ...BASE_PACK, ...change, entries: { ...BASE_PACK.entries, ...(change as PackSpec).entries } });

@@ -1,10 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import type { CatalogLoader, CurseForgeFile, CurseForgeModpackResult, CurseForgeProgress } from '../../../common/types/catalogs';
-import { CodedError } from '../../base/coded-error';
+import { ArchiveError, ZipArchive, type ZipEntry } from '../../base/archive-reader';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../../base/paths';
 import { errorText } from '../../base/error-text';
 import { logToFile } from '../../base/log';
@@ -81,29 +79,11 @@ function safeParts(relative: string): string[] | null {
   return parts.length > 0 && parts.every((part) => isSafeSegment(part)) ? parts : null;
 }
 
-function openArchive(file: string): Promise<yauzl.ZipFile> {
-  // Names are decoded here and judged by the path rule, not by the library's own check.
-  return yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
-}
-
-function entryName(entry: yauzl.Entry): string {
-  const raw = entry.fileName as unknown as Buffer;
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
-}
-
-async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
-  if (entry.uncompressedSize > limit) throw fail('INVALID_MODPACK', 'Le manifest.json du modpack CurseForge est illisible.');
-  const stream = await zip.openReadStreamPromise(entry);
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 class ModpackInstall {
   private readonly stageDir: string;
   /** The profile tree being built; moved into the profile at the end. */
   private readonly contentDir: string;
-  private zip: yauzl.ZipFile | null = null;
+  private zip: ZipArchive | null = null;
 
   constructor(
     private readonly transport: CurseForgeTransport,
@@ -130,8 +110,8 @@ class ModpackInstall {
       await this.transport.download(packUrl, archive, { expectedSha1: packSha1, expectedSize: fileSize(packFile), label: String(packFile.fileName) });
       report(this.request, { phase: 'extracting', percent: 30, msg: 'Extraction de l’archive du modpack…' });
 
-      this.zip = await openArchive(archive);
-      const entries = await this.entries();
+      this.zip = await ZipArchive.open(archive, { label: 'Archive du modpack CurseForge' });
+      const entries = this.entries();
       const manifest = await this.manifest(entries);
       const loader = packLoader(manifest);
       const existing = this.request.existingLoader;
@@ -183,23 +163,20 @@ class ModpackInstall {
     return newest;
   }
 
-  private async entries(): Promise<Map<string, yauzl.Entry>> {
-    const entries = new Map<string, yauzl.Entry>();
-    for await (const entry of this.zip!.eachEntry()) {
-      const name = entryName(entry);
-      if (!entries.has(name)) entries.set(name, entry);
-    }
+  private entries(): Map<string, ZipEntry> {
+    const entries = new Map<string, ZipEntry>();
+    for (const entry of this.zip!.entries) if (!entries.has(entry.name)) entries.set(entry.name, entry);
     return entries;
   }
 
-  private async manifest(entries: Map<string, yauzl.Entry>): Promise<PackManifest> {
+  private async manifest(entries: Map<string, ZipEntry>): Promise<PackManifest> {
     const entry = entries.get('manifest.json');
     if (!entry) throw fail('INVALID_MODPACK', 'L’archive CurseForge ne contient pas de manifest.json.');
     let parsed: unknown;
     try {
-      parsed = JSON.parse((await readEntry(this.zip!, entry, MAX_MANIFEST_BYTES)).toString('utf8'));
+      parsed = JSON.parse((await this.zip!.read(entry, MAX_MANIFEST_BYTES)).toString('utf8'));
     } catch (error) {
-      if (error instanceof CodedError) throw error;
+      if (error instanceof ArchiveError && error.code === 'ARCHIVE_RATIO') throw error;
       throw fail('INVALID_MODPACK', 'Le manifest.json du modpack CurseForge est illisible.');
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw fail('INVALID_MODPACK', 'Le manifest.json du modpack CurseForge est illisible.');
@@ -267,7 +244,7 @@ class ModpackInstall {
   }
 
   /** The overrides' files into the staging folder: `mods/` ones at its top level, others where they are. */
-  private async extractOverrides(entries: Map<string, yauzl.Entry>, folder: string): Promise<void> {
+  private async extractOverrides(entries: Map<string, ZipEntry>, folder: string): Promise<void> {
     const prefix = `${folder}/`;
     const texts: PathRuleTexts = { segmentLabel: 'Chemin', outside: OUTSIDE_STAGE, link: OUTSIDE_STAGE };
     for (const [name, entry] of entries) {
@@ -284,8 +261,9 @@ class ModpackInstall {
         throw fail('UNSAFE_ARCHIVE_PATH', OUTSIDE_STAGE);
       }
       await fs.promises.mkdir(path.dirname(destination), { recursive: true });
-      const stream = await this.zip!.openReadStreamPromise(entry);
-      await pipeline(stream, fs.createWriteStream(destination));
+      // A later entry of the same name wins, as a downloaded mod gives way to the pack's own copy.
+      await fs.promises.rm(destination, { force: true });
+      await this.zip!.extract(entry, destination);
     }
   }
 

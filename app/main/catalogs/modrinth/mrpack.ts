@@ -1,117 +1,23 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
+import { ZipArchive } from '../../base/archive-reader';
 import type { FileHashes } from '../../../common/types/catalogs';
 import { validatePathSegment } from '../../base/paths';
 import { modError, safeModFilename, safeModPath } from '../../profiles';
 import { settings } from '../../base/settings';
 import { hostAllowed } from '../install-requests';
-import { MAX_JSON_BYTES } from './modrinth-client';
 
 // The pieces of a Modrinth modpack (.mrpack) install that touch the archive and its files: the
-// archive read entry by entry with every name decoded and checked here (yauzl's own decoding is
-// off, so no name reaches the disk without our path rule), the destination rule, digests and hosts.
+// archive through the one reader (names kept as stored, so no name reaches the disk without our
+// path rule), the destination rule, digests and hosts.
 
 export const INDEX_NAME = 'modrinth.index.json';
 const PATH_LABEL = 'Chemin du modpack';
-const INVALID_ARCHIVE = 'Archive .mrpack invalide.';
 
-export interface ArchiveEntry {
-  /** The decoded name, exactly as stored (folders end with "/"). */
-  name: string;
-  folder: boolean;
-  size: number;
-  raw: yauzl.Entry;
-}
-
-export class ModpackArchive {
-  private constructor(
-    private readonly zip: yauzl.ZipFile,
-    readonly entries: ArchiveEntry[],
-  ) {}
-
-  static async open(file: string): Promise<ModpackArchive> {
-    let zip: yauzl.ZipFile;
-    try {
-      zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
-    } catch {
-      throw modError(INVALID_ARCHIVE, 'INVALID_MODPACK');
-    }
-    try {
-      return new ModpackArchive(zip, await readEntries(zip));
-    } catch (error) {
-      zip.close();
-      throw error;
-    }
-  }
-
-  find(name: string): ArchiveEntry | undefined {
-    return this.entries.find((entry) => entry.name === name);
-  }
-
-  async stream(entry: ArchiveEntry): Promise<Readable> {
-    try {
-      return await this.zip.openReadStreamPromise(entry.raw);
-    } catch {
-      throw modError(INVALID_ARCHIVE, 'INVALID_MODPACK');
-    }
-  }
-
-  /** A small entry read whole (the index): refused past `maxBytes`, whatever its header claims. */
-  async read(entry: ArchiveEntry, maxBytes = MAX_JSON_BYTES): Promise<Buffer> {
-    if (entry.size > maxBytes) throw modError(INVALID_ARCHIVE, 'INVALID_MODPACK');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of await this.stream(entry)) {
-        size += (chunk as Buffer).length;
-        if (size > maxBytes) throw modError(INVALID_ARCHIVE, 'INVALID_MODPACK');
-        chunks.push(chunk as Buffer);
-      }
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'INVALID_MODPACK') throw error;
-      throw modError(INVALID_ARCHIVE, 'INVALID_MODPACK');
-    }
-    return Buffer.concat(chunks);
-  }
-
-  /** Writes an entry to a new file; a damaged entry (wrong size, bad data) fails and leaves the file to the caller. */
-  async extract(entry: ArchiveEntry, destination: string): Promise<void> {
-    const input = await this.stream(entry);
-    const output = fs.createWriteStream(destination, { flags: 'wx' });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        input.on('error', () => reject(modError(INVALID_ARCHIVE, 'INVALID_MODPACK')));
-        output.on('error', reject);
-        output.on('finish', () => resolve());
-        input.pipe(output);
-      });
-    } finally {
-      input.destroy();
-      output.destroy();
-    }
-  }
-
-  close(): void {
-    this.zip.close();
-  }
-}
-
-function readEntries(zip: yauzl.ZipFile): Promise<ArchiveEntry[]> {
-  return new Promise((resolve, reject) => {
-    const entries: ArchiveEntry[] = [];
-    zip.on('entry', (raw: yauzl.Entry) => {
-      // Names are decoded with backslashes kept, so the path rule sees them and refuses them.
-      const name = yauzl.getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, true);
-      entries.push({ name, folder: name.endsWith('/'), size: raw.uncompressedSize, raw });
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(entries));
-    zip.on('error', () => reject(modError(INVALID_ARCHIVE, 'INVALID_MODPACK')));
-    zip.readEntry();
-  });
+/** The pack opened through the one archive reader, under its limits. */
+export function openModpackArchive(file: string): Promise<ZipArchive> {
+  return ZipArchive.open(file, { label: 'Archive du modpack' });
 }
 
 /** A pack path split into checked segments ("Chemin du modpack invalide." otherwise). */
