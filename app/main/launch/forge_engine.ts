@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import { ZipArchive } from '../base/archive-reader';
 import { writeFileAtomic, writeJsonAtomic } from '../base/atomic';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../base/paths';
 import { DownloadError, downloadFile } from '../base/download';
@@ -142,39 +142,18 @@ async function ensureInstaller(gameRoot: string, version: string, build: string,
   throw new Error(`Failed to download Forge installer for ${version} (${lastError?.message || 'Not found'})`);
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
-  if (entry.uncompressedSize > limit) return Promise.reject(new Error(`Archive entry too large: ${entry.fileName}`));
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(error ?? new Error('Unreadable archive entry'));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      stream.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > limit) stream.destroy(new Error(`Archive entry too large: ${entry.fileName}`));
-        else chunks.push(chunk);
-      });
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
-  });
-}
-
 interface InstallerContents {
   profile: Buffer | null;
   universals: Array<{ name: string; bytes: Buffer }>;
 }
 
 async function readInstaller(installer: string): Promise<InstallerContents> {
-  const zip = await yauzl.openPromise(installer, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true });
+  const zip = await ZipArchive.open(installer, { label: 'Installateur Forge' });
   const contents: InstallerContents = { profile: null, universals: [] };
   try {
-    for await (const entry of zip.eachEntry()) {
-      if (entry.fileName === 'install_profile.json') contents.profile = await readEntry(zip, entry, MAX_PROFILE_BYTES);
-      else if (entry.fileName.endsWith('-universal.jar')) contents.universals.push({ name: entry.fileName, bytes: await readEntry(zip, entry, MAX_UNIVERSAL_BYTES) });
+    for (const entry of zip.entries) {
+      if (entry.name === 'install_profile.json') contents.profile = await zip.read(entry, MAX_PROFILE_BYTES);
+      else if (entry.name.endsWith('-universal.jar')) contents.universals.push({ name: entry.name, bytes: await zip.read(entry, MAX_UNIVERSAL_BYTES) });
     }
   } finally {
     zip.close();

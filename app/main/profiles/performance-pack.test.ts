@@ -236,11 +236,11 @@ describe('archives that are refused', () => {
   }
 
   it.each([
-    ['../evil', 'INVALID_FILE'],
-    ['../evil.jar', 'INVALID_FILE'],
-    ['mods/../../evil.jar', 'INVALID_FILE'],
-    ['/tmp/evil.jar', 'INVALID_FILE'],
-    ['mods\\..\\..\\evil.jar', 'INVALID_FILE'],
+    ['../evil', 'INVALID_PATH'],
+    ['../evil.jar', 'INVALID_PATH'],
+    ['mods/../../evil.jar', 'INVALID_PATH'],
+    ['/tmp/evil.jar', 'INVALID_PATH'],
+    ['mods\\..\\..\\evil.jar', 'INVALID_PATH'],
     ['mods/CON.jar', 'INVALID_PATH'],
     ['CON/evil.jar', 'INVALID_PATH'],
     ['a..b/notes.txt', 'INVALID_PATH'],

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import type { GpuInfo } from '../../common/types/launch';
 import type { PerformancePackResult } from '../../common/types/performance-pack-types';
 import type { MainArea } from '../shell/context';
+import { ZipArchive, type ArchiveLimits, type ZipEntry } from '../base/archive-reader';
 import { isSafeSegment } from '../base/paths';
 import { computeSha256OfFile, SERVER_VERSION } from './core-mods';
 import { gpuProbe } from '../shell/gpu';
@@ -43,6 +42,8 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const NVIDIUM = /nvidium/i;
 const JAR = /\.jar$/i;
 const STAGE_PREFIX = '_perfpack-';
+/** A dozen mod jars: anything far larger is not the maker's pack. */
+const PACK_LIMITS: Partial<ArchiveLimits> = { totalBytes: 1024 ** 3, entries: 1_000, entryBytes: 256 * 1024 ** 2 };
 
 /** The pack of a version; versions without their own pack use the server version's. */
 export function performancePackEntry(version: unknown): PerformancePackEntry | null {
@@ -161,7 +162,7 @@ export function ensurePerformancePackArchive(version: unknown = SERVER_VERSION):
 // --- unpacking -------------------------------------------------------------------------------
 
 interface PackJar {
-  entry: yauzl.Entry;
+  entry: ZipEntry;
   filename: string;
 }
 
@@ -173,61 +174,30 @@ function refusedEntry(name: string): Error {
  * Every entry's name must be a relative path of safe segments, whether or not it is unpacked: an
  * archive with a name that tries to leave its folder is not the maker's pack.
  */
-function packJarOf(entry: yauzl.Entry): PackJar | null {
-  const name = entry.fileName;
-  const folder = name.endsWith('/');
-  const segments = (folder ? name.slice(0, -1) : name).split('/');
+function packJarOf(entry: ZipEntry): PackJar | null {
+  const { name } = entry;
+  const segments = (entry.folder ? name.slice(0, -1) : name).split('/');
   if (!segments.every((segment) => isSafeSegment(segment))) throw refusedEntry(name);
   const last = segments[segments.length - 1];
-  if (folder || !JAR.test(last)) return null;
+  if (entry.folder || !JAR.test(last)) return null;
   return { entry, filename: safeModFilename(last) };
-}
-
-function listPackJars(zip: yauzl.ZipFile): Promise<PackJar[]> {
-  return new Promise((resolve, reject) => {
-    const jars: PackJar[] = [];
-    zip.on('error', (error: Error) => reject(modError(`Archive du pack Performance illisible : ${errorText(error)}`, 'INVALID_FILE')));
-    zip.on('end', () => resolve(jars));
-    zip.on('entry', (entry: yauzl.Entry) => {
-      try {
-        const jar = packJarOf(entry);
-        if (jar) jars.push(jar);
-        zip.readEntry();
-      } catch (error) {
-        reject(error);
-      }
-    });
-    zip.readEntry();
-  });
-}
-
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, dest: string): Promise<void> {
-  let stream;
-  try {
-    stream = await zip.openReadStreamPromise(entry);
-  } catch (error) {
-    throw modError(`Archive du pack Performance illisible : ${errorText(error)}`, 'INVALID_FILE');
-  }
-  await pipeline(stream, fs.createWriteStream(dest, { mode: 0o644 }));
 }
 
 /** Writes the pack's jars into the staging folder; the names written, in archive order. */
 async function stagePack(archive: string, stage: string, gpu: GpuInfo): Promise<string[]> {
-  let zip: yauzl.ZipFile;
+  const zip = await ZipArchive.open(archive, { label: 'Archive du pack Performance', limits: PACK_LIMITS });
   try {
-    zip = await yauzl.openPromise(archive, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
-  } catch (error) {
-    throw modError(`Archive du pack Performance illisible : ${errorText(error)}`, 'INVALID_FILE');
-  }
-  try {
-    const jars = await listPackJars(zip);
+    const jars = zip.entries.map(packJarOf).filter((jar): jar is PackJar => jar !== null);
     const written: string[] = [];
     for (const { entry, filename } of jars) {
       if (!gpu.isNvidia && NVIDIUM.test(filename)) {
         logToFile(`[PERF PACK] GPU non-NVIDIA détecté (${gpu.name}) : ${filename} ignoré.`);
         continue;
       }
-      await writeEntry(zip, entry, safeModPath(stage, filename));
+      // The same name twice in the archive: the later copy wins, as it would when unzipped.
+      const dest = safeModPath(stage, filename);
+      await fs.promises.rm(dest, { force: true });
+      await zip.extract(entry, dest);
       written.push(filename);
     }
     return written;
