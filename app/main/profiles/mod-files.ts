@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import type {
   AddCustomModsReply,
   CanceledReply,
@@ -11,6 +10,7 @@ import type {
 } from '../../common/types/mod-files-types';
 import type { ModsManifestRecord, ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../shell/context';
+import { ZipArchive } from '../base/archive-reader';
 import { coreModKind, isFabricProfile, launcherCoreCopies, syncClientModToProfile, syncFabricApiToProfile, type CoreModCopy, type CoreModKind } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
@@ -260,21 +260,11 @@ export const ADD_MODS_DIALOG: OpenDialogOptions = {
 };
 
 async function isReadableZip(file: string): Promise<boolean> {
-  let zip: yauzl.ZipFile | null = null;
   try {
-    zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
-    const opened = zip;
-    await new Promise<void>((resolve, reject) => {
-      opened.on('entry', () => opened.readEntry());
-      opened.on('end', resolve);
-      opened.on('error', reject);
-      opened.readEntry();
-    });
+    (await ZipArchive.open(file)).close();
     return true;
   } catch {
     return false;
-  } finally {
-    zip?.close();
   }
 }
 
