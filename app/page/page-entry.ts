@@ -45,10 +45,10 @@ import {
   updateActivateButton,
   updateProfileDetailIdentity,
 } from './mods/mods-library';
-import { getActiveProfileLoader, modsState } from './mods/mods-state';
+import { getActiveProfileLoader, modsState } from './core/mods-state';
 import { getStoredModMetadata, loadInstalledModsList, recalculateLocalModsStats, rememberModMetadata } from './mods/installed-mods';
 import { showCreateProfileModal, renderColorPickerGrid, renderIconPickerGrid } from './mods/profile-dialog';
-import { getLoaderBadgeHtml, getLoaderSvg, getModIconHtml, getProfileIconSvg } from './mods/profile-identity';
+import { getLoaderBadgeHtml, getLoaderSvg, getModIconHtml, getProfileIconSvg } from './core/profile-identity';
 import { closePatchnoteStudioDialog, openPatchnoteStudioDialog, renderPatchnotesFeed, startPatchnotes } from './home/patchnotes';
 import { setUpWebViews } from './web-views/web-views';
 import {

@@ -27,12 +27,13 @@ export const PAGE_LAYERS: LayerTable = {
 describe('layers', () => {
   it.each([
     ['app/main', MAIN_LAYERS],
+    ['app/page', PAGE_LAYERS],
   ] as const)('%s imports only downwards', (folder, table) => {
     const graph = sourceImports(path.join(ROOT, folder), ROOT);
     expect(layerOffences(graph, folder, table)).toEqual([]);
   });
 
-  it.each(['app/main', 'app/common', 'app/preload'])('%s has no import circle', (folder) => {
+  it.each(['app/main', 'app/page', 'app/common', 'app/preload'])('%s has no import circle', (folder) => {
     const graph = sourceImports(path.join(ROOT, folder), ROOT);
     expect(importCircles(graph)).toEqual([]);
   });

@@ -12,9 +12,9 @@ import {
   showQuenraToast,
   showVelmoraDialog,
 } from '../core/dialogs';
-import { avatarAddress, avatarFallbackAddress, errorText, isSignedInName, modsSafeUrl } from '../core/helpers';
-import { runHook } from '../core/hooks';
-import { PAGE_SETTINGS } from '../core/page-settings';
+import { errorText } from '../core/helpers';
+import { hasAuthenticatedAccount, setHeadImage } from '../core/player-head';
+import { offerScreens, reach } from '../core/screens';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -39,43 +39,6 @@ export const accountDialogState = {
   returnToLaunch: false,
 };
 
-// ---------------------------------------------------------------- shared rules
-
-/** Whether somebody is signed in (the player's name, or the given one, is a real name). */
-export function hasAuthenticatedAccount(name: unknown = appConfig().username): boolean {
-  return isSignedInName(name);
-}
-
-/** Head image address of a player (the signed-in one by default); the default head otherwise. */
-export function accountAvatarUrl(name: unknown = appConfig().username, size = 48): string {
-  return avatarAddress(PAGE_SETTINGS, name, size);
-}
-
-/** Images that have fallen back to the second service; they stay there for the page's life. */
-const fellBack = new WeakSet<HTMLImageElement>();
-
-/** Shows a player's head in an image element, with the one-time fallback to the second service. */
-export function setHeadImage(img: HTMLImageElement | null, name: unknown, size = 48): void {
-  if (!img) return;
-  img.referrerPolicy = 'no-referrer';
-  const wanted = modsSafeUrl(fellBack.has(img) ? avatarFallbackAddress(PAGE_SETTINGS, name) : accountAvatarUrl(name, size));
-  img.dataset.headName = typeof name === 'string' ? name : '';
-  if (!img.onerror) {
-    img.onload = () => img.classList.remove('head-missing');
-    img.onerror = () => {
-      if (fellBack.has(img)) {
-        // Neither service answered: show the empty frame rather than a broken image.
-        img.classList.add('head-missing');
-        return;
-      }
-      fellBack.add(img);
-      const fallback = modsSafeUrl(avatarFallbackAddress(PAGE_SETTINGS, img.dataset.headName ?? ''));
-      if (fallback) img.src = fallback;
-    };
-  }
-  if (wanted && img.getAttribute('src') !== wanted) img.src = wanted;
-}
-
 // ---------------------------------------------------------------- title bar
 
 /** Repaints the title bar's account area, then the launch dialog's session summary. */
@@ -86,7 +49,7 @@ export function updateHeaderProfileUI(name: unknown = appConfig().username): voi
   setHeadImage(byId<HTMLImageElement>('titlebar-user-avatar'), signedIn ? String(name).trim() : '', 48);
   const trigger = byId('titlebar-profile-trigger');
   trigger?.classList.toggle('signed-in', signedIn);
-  runHook('refreshLaunchSession');
+  reach('refreshLaunchSession')?.();
 }
 
 // ---------------------------------------------------------------- opening and closing
@@ -115,7 +78,7 @@ export function closeAccountDialog(returnFocus = true): void {
   accountDialogState.view = 'session';
   hideVelmoraDialog(panel(), byId(BACKDROP_ID), returnFocus && !backToLaunch);
   renderAccountDialog();
-  if (backToLaunch && returnFocus) runHook('openLaunchDrawer');
+  if (backToLaunch && returnFocus) reach('openLaunchDrawer')?.();
 }
 
 export function toggleAccountDropdown(force?: boolean): void {
@@ -168,7 +131,7 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
   state.operation = { kind };
   state.error = '';
   renderAccountDialog();
-  runHook('refreshLaunchSession');
+  reach('refreshLaunchSession')?.();
   let outcome: AccountActionResult;
   try {
     const reply =
@@ -217,7 +180,7 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
     state.operation = null;
   }
   renderAccountDialog();
-  runHook('refreshLaunchSession');
+  reach('refreshLaunchSession')?.();
   return outcome;
 }
 
@@ -424,3 +387,5 @@ export function setUpAccountDialog(): void {
   byId(BACKDROP_ID)?.addEventListener('click', () => closeAccountDialog());
   renderAccountDialog();
 }
+
+offerScreens({ updateHeaderProfileUI, openAccountDialog, accountOperationRunning: () => accountDialogState.operation !== null });

@@ -15,10 +15,9 @@ import {
   type CatalogType,
 } from './catalog-logic';
 import { modsEscape, modsFormatNumber } from '../core/helpers';
-import { pageHooks, runHook } from '../core/hooks';
-import { syncModsDetailLayout } from '../mods/mods-library';
-import { getActiveProfileLoader, modsState } from '../mods/mods-state';
-import { getLoaderBadgeHtml, getModIconHtml } from '../mods/profile-identity';
+import { offerScreens, reach } from '../core/screens';
+import { getActiveProfileLoader, modsState } from '../core/mods-state';
+import { getLoaderBadgeHtml, getModIconHtml } from '../core/profile-identity';
 import { PAGE_SETTINGS } from '../core/page-settings';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -99,10 +98,10 @@ function errorBox(message: string): HTMLElement {
 
 function installProject(source: CatalogSource, type: CatalogType, hit: Record<string, unknown>, id: string, title: string, button: HTMLButtonElement): void {
   if (source === 'curseforge') {
-    if (type === 'modpacks') runHook('installModpackFromCurseForge', id, title);
-    else runHook('installModFromCurseForge', hit, title, button);
-  } else if (type === 'modpacks') runHook('installModpackFromModrinth', id, title);
-  else runHook('installModFromModrinth', id, title, button);
+    if (type === 'modpacks') reach('installModpackFromCurseForge')?.(id, title);
+    else reach('installModFromCurseForge')?.(hit, title, button);
+  } else if (type === 'modpacks') reach('installModpackFromModrinth')?.(id, title);
+  else reach('installModFromModrinth')?.(id, title, button);
 }
 
 function resultCard(source: CatalogSource, type: CatalogType, hit: Record<string, any>, loader: string): HTMLElement {
@@ -127,7 +126,7 @@ function resultCard(source: CatalogSource, type: CatalogType, hit: Record<string
     event.stopPropagation();
     installProject(source, type, hit, f.id, f.title, button);
   });
-  const details = () => runHook('openModDetails', f.id, { installed: false, provider: source });
+  const details = () => reach('openModDetails')?.(f.id, { installed: false, provider: source });
   card.addEventListener('click', details);
   card.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && event.target === card) {
@@ -271,7 +270,7 @@ function setSearchType(type: CatalogType): void {
   catalogState.searchType = type;
   catalogState.activeCategory = '';
   syncTypeButtons();
-  syncModsDetailLayout('browse');
+  reach('syncModsDetailLayout')?.('browse');
   renderSidebarCategories();
   void performCurrentSearch();
 }
@@ -310,13 +309,15 @@ let typingTimer: ReturnType<typeof setTimeout> | null = null;
 export function setUpCatalogBrowser(): void {
   const results = byId('mods-catalog-results');
   if (results) results.replaceChildren(stateBox(EMPTY_PROMPT));
-  pageHooks.selectCatalogSource = (source, changed) => {
-    catalogState.currentModSource = source;
-    if (changed) catalogState.activeCategory = '';
-    renderSidebarCategories();
-  };
-  pageHooks.runCatalogSearch = () => void performCurrentSearch();
-  pageHooks.syncCatalogTypeButtons = syncTypeButtons;
+  offerScreens({
+    selectCatalogSource: (source, changed) => {
+      catalogState.currentModSource = source;
+      if (changed) catalogState.activeCategory = '';
+      renderSidebarCategories();
+    },
+    runCatalogSearch: () => void performCurrentSearch(),
+    syncCatalogTypeButtons: syncTypeButtons,
+  });
   for (const button of document.querySelectorAll<HTMLElement>('.mods-type-btn')) {
     button.addEventListener('click', () => setSearchType(button.dataset.type === 'modpacks' ? 'modpacks' : 'mods'));
   }

@@ -5,8 +5,7 @@
 import { appConfig } from '../core/user-config';
 import { modsReportError, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape, modsFormatNumber } from '../core/helpers';
-import { pageHooks } from '../core/hooks';
-import { rememberModMetadata } from '../mods/installed-mods';
+import { offerScreens, reach } from '../core/screens';
 import { NO_DESCRIPTION, renderSimpleMarkdown, sanitizeModHtml } from './mod-description';
 import {
   curseforgeProjectUrls,
@@ -26,11 +25,11 @@ import {
 import { newRequestId, type ModInstallRequest } from './mod-install-logic';
 import { installModFromCurseForge, installModFromModrinth, modsConflictHtml, modsPlanHtml, previewModsInstallation } from './mod-install';
 import { installModpackFromCurseForge, installModpackFromModrinth } from './modpack-install-flow';
-import { getActiveProfileLoader, modsState } from '../mods/mods-state';
-import { getModIconHtml } from '../mods/profile-identity';
+import { getActiveProfileLoader, modsState } from '../core/mods-state';
+import { getModIconHtml } from '../core/profile-identity';
 import { fetchJsonWithin, type RemoteJsonAnswer } from '../core/remote-fetch';
 import { PAGE_SETTINGS } from '../core/page-settings';
-import { openLinkInBrowser } from '../web-views/web-views';
+import { openLinkInBrowser } from '../core/external-link';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -347,7 +346,7 @@ export async function openModDetailsModal(projectId: unknown, installed = false,
   showSheet(modal);
   try {
     const view = await fetchProject(request);
-    if (filename) rememberModMetadata(filename, { name: view.name, icon_url: view.icon, projectId: view.id, provider: view.provider, description: view.summary });
+    if (filename) reach('rememberModMetadata')?.(filename, { name: view.name, icon_url: view.icon, projectId: view.id, provider: view.provider, description: view.summary });
     if (!isCurrent(generation)) return;
     fillBody(body, view, request, installed, generation);
     if (!view.modpack) await previewDependencies(body, view, request, generation);
@@ -378,8 +377,10 @@ let wired = false;
 export function setUpModDetails(): void {
   if (wired) return;
   wired = true;
-  pageHooks.openModDetails = (projectId, options) => void openModDetailsModal(projectId, options.installed, options.filename, options.provider);
-  pageHooks.hideModDetails = hideModDetails;
+  offerScreens({
+    openModDetails: (projectId, options) => void openModDetailsModal(projectId, options.installed, options.filename, options.provider),
+    hideModDetails,
+  });
   byId('mod-details-modal-body')?.addEventListener('click', onBodyClick);
   byId('btn-close-mod-details')?.addEventListener('click', hideModDetails);
   byId('mod-details-backdrop')?.addEventListener('click', hideModDetails);

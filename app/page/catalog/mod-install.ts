@@ -2,12 +2,10 @@
 // and its required dependencies), replaceable conflicts are answered by asking again, the
 // player confirms the plan, and the progress panel follows its all-or-nothing install. Links in
 // the confirmation (an optional extension's "Voir") open in the system browser by the dialog's rule.
-import { askBridge } from '../core/bridge-client';
+import { askBridge, subscribe } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape, OPERATION_FAILED } from '../core/helpers';
-import { pageHooks, runHook } from '../core/hooks';
-import { loadInstalledModsList } from '../mods/installed-mods';
-import { subscribe } from '../launch/launch-runner';
+import { offerScreens, reach } from '../core/screens';
 import {
   conflictHtml,
   newRequestId,
@@ -16,8 +14,7 @@ import {
   runPreview,
   type ModInstallRequest,
 } from './mod-install-logic';
-import { renderModsProfilesGrid } from '../mods/mods-library';
-import { getActiveProfileLoader, modsState } from '../mods/mods-state';
+import { getActiveProfileLoader, modsState } from '../core/mods-state';
 import { PAGE_SETTINGS } from '../core/page-settings';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -167,7 +164,7 @@ async function installCatalogMod(words: CatalogWords, request: ModInstallRequest
     });
     if (confirmed !== true) return;
 
-    runHook('hideModDetails');
+    reach('hideModDetails')?.();
     setButtons(buttons, 'Installation…', true);
     updateModsInstallProgress(title, { msg: 'Préparation des téléchargements…', percent: 0 });
     unsubscribe = subscribe('onModDownloadProgress', (event) => {
@@ -178,8 +175,8 @@ async function installCatalogMod(words: CatalogWords, request: ModInstallRequest
 
     succeeded = true;
     updateModsInstallProgress(title, { phase: 'complete', percent: 100, msg: 'Installation terminée · toutes les dépendances sont prêtes.' });
-    if (modsState.currentVersion === request.version && modsState.currentProfile === request.profile) void loadInstalledModsList();
-    if (libraryShown()) void renderModsProfilesGrid();
+    if (modsState.currentVersion === request.version && modsState.currentProfile === request.profile) void reach('loadInstalledModsList')?.();
+    if (libraryShown()) void reach('renderModsProfilesGrid')?.();
     showQuenraToast(words.done(title, request.profile), 'success');
   } catch (error) {
     updateModsInstallProgress(title, { phase: 'error', percent: 0, msg: errorText(error, OPERATION_FAILED) });
@@ -217,5 +214,7 @@ export function installModFromCurseForge(hit: unknown, title?: string, button?: 
   return installCatalogMod(CURSEFORGE, request, name, button);
 }
 
-pageHooks.installModFromModrinth = (projectId, title, button) => void installModFromModrinth(projectId, title, button);
-pageHooks.installModFromCurseForge = (hit, title, button) => void installModFromCurseForge(hit, title, button);
+offerScreens({
+  installModFromModrinth: (projectId, title, button) => void installModFromModrinth(projectId, title, button),
+  installModFromCurseForge: (hit, title, button) => void installModFromCurseForge(hit, title, button),
+});

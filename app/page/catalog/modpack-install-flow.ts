@@ -1,14 +1,12 @@
 // Installing a catalog modpack, into the open profile or into a new one named after the pack.
 // The main process downloads, checks and commits it; the page asks where, follows the progress
 // of its own request on the card over the window, and opens the profile that received it.
-import { askBridge } from '../core/bridge-client';
+import { askBridge, subscribe } from '../core/bridge-client';
 import { showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape } from '../core/helpers';
-import { pageHooks, runHook } from '../core/hooks';
-import { subscribe } from '../launch/launch-runner';
+import { offerScreens, reach } from '../core/screens';
 import { newRequestId } from './mod-install-logic';
-import { openProfileDetail, renderModsProfilesGrid } from '../mods/mods-library';
-import { modsState } from '../mods/mods-state';
+import { modsState } from '../core/mods-state';
 
 type Provider = 'modrinth' | 'curseforge';
 
@@ -90,7 +88,7 @@ async function installModpack(provider: Provider, projectId: string, name: strin
   if (choice !== 'current' && choice !== 'new') return;
   const target = choice === 'current' ? profile : null;
 
-  runHook('hideModDetails');
+  reach('hideModDetails')?.();
   openCard(packName);
   const unsubscribe = subscribe('onModDownloadProgress', (event) => {
     if (event?.requestId === requestId) showProgress(provider, event);
@@ -114,8 +112,8 @@ async function installModpack(provider: Provider, projectId: string, name: strin
   hideCard(CARD_HIDE_AFTER_SUCCESS_MS);
   const received = typeof reply.profileName === 'string' && reply.profileName ? reply.profileName : (target ?? packName);
   showQuenraToast(`Le modpack "${packName}" a été installé avec succès dans "${received}" !`, 'success');
-  await renderModsProfilesGrid();
-  openProfileDetail(version, received);
+  await reach('renderModsProfilesGrid')?.();
+  reach('openProfileDetail')?.(version, received);
 }
 
 export function installModpackFromModrinth(projectId: string, name: string): Promise<void> {
@@ -126,5 +124,7 @@ export function installModpackFromCurseForge(projectId: string, name: string): P
   return installModpack('curseforge', String(projectId ?? ''), name);
 }
 
-pageHooks.installModpackFromModrinth = (projectId, name) => void installModpackFromModrinth(projectId, name);
-pageHooks.installModpackFromCurseForge = (projectId, name) => void installModpackFromCurseForge(projectId, name);
+offerScreens({
+  installModpackFromModrinth: (projectId, name) => void installModpackFromModrinth(projectId, name),
+  installModpackFromCurseForge: (projectId, name) => void installModpackFromCurseForge(projectId, name),
+});

@@ -2,7 +2,6 @@
 // main process every second while the panel is shown, plus the rows the page adds itself.
 import { askBridge, bridgeMember } from '../core/bridge-client';
 import { getActiveVelmoraDialog } from '../core/dialogs';
-import { openSettingsFolder } from '../settings/settings-dialog';
 import {
   DiagnosticBuffer,
   diagnosticClock,
@@ -20,6 +19,7 @@ import {
   type PageDiagnosticRow,
   type SourceFilter,
 } from './diagnostics';
+import { offerScreens, reach } from '../core/screens';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -283,7 +283,7 @@ export function setUpConsole(): void {
     redraw('Vue vidée · les fichiers de logs sont conservés');
   });
   const folder = byId<HTMLButtonElement>('btn-console-folder');
-  folder?.addEventListener('click', () => void openSettingsFolder('logs', folder));
+  folder?.addEventListener('click', () => void reach('openSettingsFolder')?.('logs', folder));
 
   byId('console-search')?.addEventListener('input', () => redraw('Filtres mis à jour'));
   byId('console-source')?.addEventListener('change', () => redraw('Filtres mis à jour'));
@@ -306,3 +306,5 @@ export function setUpConsole(): void {
   window.addEventListener('keydown', onKeydown, true);
   setInterval(() => void fetchDiagnostics(), PULL_EVERY_MS);
 }
+
+offerScreens({ showDiagnosticsConsole });

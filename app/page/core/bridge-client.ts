@@ -18,3 +18,11 @@ export async function askBridge<T = any>(name: string, ...args: unknown[]): Prom
   if (!member) throw new Error('Fonction du launcher indisponible.');
   return (await member(...args)) as T;
 }
+
+/** Subscribes to a bridge event; the returned function ends it (a missing member gives a no-op). */
+export function subscribe(member: string, listener: (data: any) => void): () => void {
+  const on = bridgeMember(member);
+  if (!on) return () => undefined;
+  const off = on(listener);
+  return typeof off === 'function' ? off : () => undefined;
+}

@@ -3,10 +3,9 @@
 import { appConfig, normalizeAppConfig, setAppConfig } from './user-config';
 import { askBridge, bridgeMember } from './bridge-client';
 import { applyLanguage, applyTheme } from './i18n';
-import { pageHooks, runHook } from './hooks';
+import { reach } from './screens';
 import { PAGE_SETTINGS } from './page-settings';
 import { clearSpotlightRotation, pageState, supportedVersions, TABS, type TabName } from './state';
-import { updateHeaderProfileUI } from '../account/account';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -76,23 +75,24 @@ export async function init(): Promise<void> {
     const config = appConfig();
     const name = byId('titlebar-profile-name');
     if (name) name.textContent = typeof config.username === 'string' ? config.username : '';
-    runHook('syncSettingsControls');
+    reach('syncSettingsControls')?.();
     applyLanguage(config.language);
     applyTheme(config.theme);
     const servers: Promise<unknown> = bridgeMember('getServers') ? Promise.resolve().then(() => askBridge('getServers')) : Promise.resolve(null);
     servers.catch(() => undefined);
-    updateHeaderProfileUI();
-    runHook('startServerVisibilityObserver');
+    reach('updateHeaderProfileUI')?.();
+    reach('startServerVisibilityObserver')?.();
     switchToTab('home');
     fillDirectVersions();
     const list = await servers;
     if (Array.isArray(list)) {
       pageState.rawServerCount = list.length;
-      pageState.allServers = pageHooks.loadServerRecords ? pageHooks.loadServerRecords(list) : withIds(list);
+      const load = reach('loadServerRecords');
+      pageState.allServers = load ? load(list) : withIds(list);
     }
-    runHook('renderHomeDashboard');
-    runHook('updateTotalPlayersOnline');
-    runHook('renderDirectHistory');
+    reach('renderHomeDashboard')?.();
+    reach('updateTotalPlayersOnline')?.();
+    reach('renderDirectHistory')?.();
   } catch (error) {
     console.error('[INIT ERROR]', error);
   }
@@ -129,7 +129,7 @@ export function switchToTab(tab: string): void {
   pageState.activeTab = tab;
   if (tab !== 'home') clearSpotlightRotation();
   pageState.currentPage = 1;
-  runHook('setGlobeVisible', globeShouldBeVisible());
+  reach('setGlobeVisible')?.(globeShouldBeVisible());
   byId('main-content')?.classList.add('hide-details');
 
   const filters = byId('tag-filters');
@@ -140,25 +140,25 @@ export function switchToTab(tab: string): void {
     if (list) list.scrollTop = 0;
     setHidden(byId('detail-view'), true);
     setHidden(filters, false);
-    runHook('renderServerList');
-    runHook('prepareGlobe');
+    reach('renderServerList')?.();
+    reach('prepareGlobe')?.();
   } else if (tab === 'home') {
     setHidden(byId('home-view'), false);
-    runHook('renderHomeDashboard');
+    reach('renderHomeDashboard')?.();
   } else if (WEB_TABS.includes(tab)) {
     setHidden(filters, true);
     setHidden(byId(`${tab}-view`), false);
-    runHook('openWebView', tab as 'shop' | 'vote' | 'rules');
+    reach('openWebView')?.(tab as 'shop' | 'vote' | 'rules');
   } else if (tab === 'direct') {
     setHidden(filters, true);
     setHidden(byId('direct-connect-view'), false);
-    runHook('renderDirectHistory');
+    reach('renderDirectHistory')?.();
   } else if (tab === 'mods') {
     setHidden(filters, true);
     setHidden(byId('mods-view'), false);
     setHidden(byId('mods-library-view'), false);
     setHidden(byId('mods-profile-detail-view'), true);
-    runHook('renderModsProfilesGrid');
+    reach('renderModsProfilesGrid')?.();
   }
   reflectTabInTitlebar(tab);
 }
@@ -282,18 +282,18 @@ function onVisibilityChange(): void {
       clearInterval(pageState.velmoraStatusTimer);
       pageState.velmoraStatusTimer = null;
     }
-    runHook('setGlobeVisible', false);
+    reach('setGlobeVisible')?.(false);
     return;
   }
-  runHook('refreshVelmoraLiveStatus');
-  if (pageState.velmoraStatusTimer === null && pageHooks.refreshVelmoraLiveStatus) {
-    pageState.velmoraStatusTimer = setInterval(() => runHook('refreshVelmoraLiveStatus'), LIVE_STATUS_INTERVAL_MS);
+  reach('refreshVelmoraLiveStatus')?.();
+  if (pageState.velmoraStatusTimer === null && reach('refreshVelmoraLiveStatus')) {
+    pageState.velmoraStatusTimer = setInterval(() => reach('refreshVelmoraLiveStatus')?.(), LIVE_STATUS_INTERVAL_MS);
   }
   if (pageState.activeTab === 'home') {
-    runHook('startSpotlightRotation');
-    runHook('fetchRemoteVelmoraConfig');
+    reach('startSpotlightRotation')?.();
+    reach('fetchRemoteVelmoraConfig')?.();
   }
-  runHook('setGlobeVisible', globeShouldBeVisible());
+  reach('setGlobeVisible')?.(globeShouldBeVisible());
 }
 
 /** Everything of the frame that is set up while the page script runs. */

@@ -1,7 +1,7 @@
 // The home screen: shortcut cards, the showcase with its rotating strip, the community
 // server's live count (spotlight and title bar) and the maker's public information.
 import { askBridge } from '../core/bridge-client';
-import { pageHooks } from '../core/hooks';
+import { offerScreens } from '../core/screens';
 import {
   APP_LOGO,
   builtInScreens,
@@ -340,7 +340,7 @@ export function updateHomeDashboardLive(record: unknown): void {
   if (shown && id !== undefined && shown.id === id) updateSpotlightServerUI(shown, false);
 }
 
-Object.assign(pageHooks, {
+offerScreens({
   renderHomeDashboard,
   updateTotalPlayersOnline,
   refreshVelmoraLiveStatus: () => void refreshVelmoraLiveStatus(),

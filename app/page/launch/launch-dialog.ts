@@ -2,7 +2,7 @@
 // state and one action button whose label follows the dialog's state. The launch itself is the
 // launch request's. Names and counts from the main process go in as text.
 import { appConfig } from '../core/user-config';
-import { askBridge } from '../core/bridge-client';
+import { askBridge, subscribe } from '../core/bridge-client';
 import {
   closeManagedDialog,
   hideVelmoraDialog,
@@ -12,12 +12,12 @@ import {
   showQuenraToast,
   showVelmoraDialog,
 } from '../core/dialogs';
-import { accountDialogState, hasAuthenticatedAccount, openAccountDialog, setHeadImage } from '../account/account';
+import { hasAuthenticatedAccount, setHeadImage } from '../core/player-head';
 import { errorText } from '../core/helpers';
-import { pageHooks } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import { switchToTab } from '../core/shell';
-import { getProfileIconSvg } from '../mods/profile-identity';
-import { launchProgressShown, subscribe, triggerGameLaunch } from './launch-runner';
+import { getProfileIconSvg } from '../core/profile-identity';
+import { launchProgressShown, triggerGameLaunch } from './launch-runner';
 import {
   DEFAULT_PROFILE,
   LAUNCH_VERSION,
@@ -353,8 +353,8 @@ function toggleLaunchDrawer(): void {
 
 function openSettingsForMemory(): void {
   closeLaunchDrawer(false);
-  const open = pageHooks.openSettingsDrawer ?? (window as unknown as { openSettingsDrawer?: () => void }).openSettingsDrawer;
-  if (typeof open !== 'function') return;
+  const open = reach('openSettingsDrawer');
+  if (!open) return;
   open();
   requestAnimationFrame(() => byId('settings-ram')?.focus());
 }
@@ -399,8 +399,8 @@ export async function startKorviPackDownload(): Promise<void> {
 export async function launchSelectedProfile(): Promise<void> {
   const state = launchDialogState;
   if (!state.ready || launchActionBusy(state)) return;
-  if (!hasAuthenticatedAccount() || accountDialogState.operation) {
-    openAccountDialog({ returnToLaunch: true });
+  if (!hasAuthenticatedAccount() || reach('accountOperationRunning')?.()) {
+    reach('openAccountDialog')?.({ returnToLaunch: true });
     return;
   }
   if (packNeedsDownload(state.packStatus)) {
@@ -446,8 +446,7 @@ let setUp = false;
 export function setUpLaunchDialog(): void {
   if (setUp) return;
   setUp = true;
-  pageHooks.openLaunchDrawer = openLaunchDrawer;
-  pageHooks.refreshLaunchSession = refreshLaunchSession;
+  offerScreens({ openLaunchDrawer, refreshLaunchSession, populateProfileLaunchDropdown });
   registerDialogCloser(LAUNCH_PANEL_ID, (returnFocus) => closeLaunchDrawer(returnFocus));
   registerDialogKeyHook(LAUNCH_PANEL_ID, (key) => {
     if (!listOpen()) return false;
@@ -473,7 +472,7 @@ export function setUpLaunchDialog(): void {
     closeLaunchDrawer();
     switchToTab('mods');
   });
-  byId('btn-launch-account')?.addEventListener('click', () => openAccountDialog({ returnToLaunch: true }));
+  byId('btn-launch-account')?.addEventListener('click', () => reach('openAccountDialog')?.({ returnToLaunch: true }));
   byId('btn-launch-settings')?.addEventListener('click', openSettingsForMemory);
   byId('btn-home-solo-profile')?.addEventListener('click', () => void launchSelectedProfile());
 

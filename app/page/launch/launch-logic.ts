@@ -2,7 +2,10 @@
 // options from the main process's reply, the action button's label, the texts of progress,
 // health problems, crashes and the server history. No DOM here.
 import { isSignedInName, modsEscape } from '../core/helpers';
-import { profileColorKey } from '../mods/profile-identity';
+import { profileColorKey } from '../core/profile-identity';
+import type { LaunchRequest } from '../core/screens';
+
+export type { LaunchRequest };
 
 export const LAUNCH_VERSION = '26.2';
 export const DEFAULT_PROFILE = 'Default';
@@ -179,24 +182,6 @@ export interface SessionFields {
 /** A Microsoft sign-in with its session record and a real player name. */
 export function hasLaunchSession(config: SessionFields): boolean {
   return config.authType === 'microsoft' && isRecord(config.mclcAuth) && isSignedInName(config.username);
-}
-
-export interface LaunchRequest {
-  username?: unknown;
-  ram?: unknown;
-  javaPath?: unknown;
-  authType?: unknown;
-  mclcAuth?: unknown;
-  serverIp?: string;
-  serverPort?: number | string;
-  version?: string;
-  profile?: string;
-  perfZgc?: boolean;
-  perfBoost?: boolean;
-  perfSodium?: boolean;
-  quenraShieldProxy?: boolean;
-  customInstanceDir?: string;
-  [key: string]: unknown;
 }
 
 /** The launch dialog's request for one profile, with the account fields of the configuration. */

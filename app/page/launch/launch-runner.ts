@@ -3,11 +3,10 @@
 // launch's statuses, progress and crash turned into what the player sees. Every progress
 // subscription a request opens is ended when its download settles, whatever the outcome.
 import { appConfig, saveAppConfig } from '../core/user-config';
-import { askBridge, bridgeMember } from '../core/bridge-client';
+import { askBridge, bridgeMember, subscribe } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
-import { openAccountDialog } from '../account/account';
 import { errorText } from '../core/helpers';
-import { runHook } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import {
   DEFAULT_PROFILE,
   LAUNCH_VERSION,
@@ -48,14 +47,6 @@ export function launchLog(text: string, kind: 'system' | 'error' = 'system'): vo
   } catch (error) {
     console.warn('[Launch] Console row failed:', error);
   }
-}
-
-/** Subscribes to a bridge event; the returned function ends it (a missing member gives a no-op). */
-export function subscribe(member: string, listener: (data: any) => void): () => void {
-  const on = bridgeMember(member);
-  if (!on) return () => undefined;
-  const off = on(listener);
-  return typeof off === 'function' ? off : () => undefined;
 }
 
 // ---------------------------------------------------------------- progress area
@@ -211,7 +202,7 @@ export async function triggerGameLaunch(options: LaunchRequest): Promise<void> {
   if (!hasLaunchSession(config)) {
     resetLaunchState();
     showQuenraToast('Connexion à un compte Microsoft officiel requise pour jouer.', 'warning');
-    openAccountDialog();
+    reach('openAccountDialog')?.();
     return;
   }
   const w = pageWindow();
@@ -255,7 +246,7 @@ export async function triggerGameLaunch(options: LaunchRequest): Promise<void> {
 // ---------------------------------------------------------------- game-session feedback
 
 // Once a game has ended, the server list is pinged again every 10 minutes for the page's life.
-const rePing = rePingScheduler(() => runHook('pingAllServers'), (work, ms) => setInterval(work, ms), RE_PING_MS);
+const rePing = rePingScheduler(() => reach('pingAllServers')?.(), (work, ms) => setInterval(work, ms), RE_PING_MS);
 
 function onLaunchStatus(event: unknown): void {
   const record = event && typeof event === 'object' ? (event as { status?: unknown; message?: unknown }) : {};
@@ -350,3 +341,5 @@ export function setUpLaunchRequest(): void {
   document.addEventListener('click', onCrashControls);
 }
 
+
+offerScreens({ triggerGameLaunch, resetLaunchState, launchProgressShown, checkProfileModHealth });

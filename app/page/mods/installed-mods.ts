@@ -4,7 +4,7 @@
 import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { modsEscape, modsFormatSize, modsRequireSuccess } from '../core/helpers';
-import { runHook } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import {
   activeCountLine,
   getInstalledModMetadata,
@@ -19,10 +19,9 @@ import {
   type ModCardModel,
   type ModMetadataEntry,
 } from './installed-mods-logic';
-import { checkProfileModHealth } from '../launch/launch-runner';
 import { performancePackShown } from './mods-library-logic';
-import { getActiveProfileLoader, modsState } from './mods-state';
-import { getModIconHtml } from './profile-identity';
+import { getActiveProfileLoader, modsState } from '../core/mods-state';
+import { getModIconHtml } from '../core/profile-identity';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -177,7 +176,7 @@ function modCard(model: ModCardModel, version: string, profile: string): HTMLEle
     card.classList.add('has-details');
     card.addEventListener('click', (event) => {
       if ((event.target as Element).closest('button, input, label, .installed-mod-controls')) return;
-      runHook('openModDetails', model.projectId, { installed: true, filename: card.dataset.filename, provider: model.provider });
+      reach('openModDetails')?.(model.projectId, { installed: true, filename: card.dataset.filename, provider: model.provider });
     });
   }
   return card;
@@ -315,6 +314,7 @@ async function installPerformancePack(button: HTMLButtonElement): Promise<void> 
 }
 
 export function setUpInstalledMods(): void {
+  offerScreens({ loadInstalledModsList, rememberModMetadata });
   const list = byId('installed-mods-list');
   if (list && list.childElementCount === 0) list.append(firstState());
   const master = byId<HTMLInputElement>('mods-toggle-all');
@@ -324,5 +324,5 @@ export function setUpInstalledMods(): void {
   importButton?.addEventListener('click', () => void importJars(importButton));
   const pack = byId<HTMLButtonElement>('btn-install-performance-pack');
   pack?.addEventListener('click', () => void installPerformancePack(pack));
-  byId('btn-check-profile-health')?.addEventListener('click', () => void checkProfileModHealth(modsState.currentVersion, modsState.currentProfile, true));
+  byId('btn-check-profile-health')?.addEventListener('click', () => void reach('checkProfileModHealth')?.(modsState.currentVersion, modsState.currentProfile, true));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileLoader } from './mods-library-logic';
+import { lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown } from './mods-library-logic';
 
 const reply = (names: string[], extra: Record<string, unknown> = {}) => ({ active: 'Default', profiles: ['Default', ...names], icons: {}, loaders: {}, lastPlayed: {}, stats: {}, ...extra });
 const names = (list: { name: string }[]) => list.map((entry) => entry.name);
@@ -52,16 +52,7 @@ describe('lastPlayedText', () => {
   });
 });
 
-describe('profileLoader', () => {
-  it.each([
-    [reply(['A'], { loaders: { A: 'Forge' } }), '26.2', 'A', 'forge'],
-    [reply(['A']), '26.2', 'A', 'fabric'],
-    [undefined, '1.8.9', 'A', 'forge'],
-    [undefined, '1.7.10', 'A', 'forge'],
-    [undefined, '1.20.1', 'A', 'fabric'],
-  ])('%#: %s %s -> %s', (config, version, name, want) => {
-    expect(profileLoader(config, version, name)).toBe(want);
-  });
+describe('performancePackShown', () => {
   it('offers the performance pack only on 26.2 with Fabric or Quilt', () => {
     expect([performancePackShown('26.2', 'fabric'), performancePackShown('26.2', 'quilt'), performancePackShown('26.2', 'forge'), performancePackShown('1.20.1', 'fabric')]).toEqual([true, true, false, false]);
   });

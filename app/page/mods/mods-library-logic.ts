@@ -1,6 +1,6 @@
 // The profile library's data: entries from the main process's replies, their order, their texts.
 // No DOM: unit-tested directly.
-import { normalizeLoader, profileColorKey } from './profile-identity';
+import { normalizeLoader } from '../core/profile-identity';
 
 export interface ProfileStatsView {
   total: number;
@@ -99,13 +99,6 @@ export function lastPlayedText(value: unknown): string {
   const date = new Date(value as string);
   if (Number.isNaN(date.getTime())) return NEVER_PLAYED;
   return date.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
-}
-
-/** A profile's loader from the cached reply; the old-version default when none is recorded. */
-export function profileLoader(reply: Reply, version: string, name: string): string {
-  const stored = text(reply?.loaders?.[name]).toLowerCase();
-  if (stored) return normalizeLoader(stored);
-  return version.startsWith('1.8') || version.startsWith('1.7') ? 'forge' : 'fabric';
 }
 
 /** The pack exists for the community's version with Fabric or Quilt. */

@@ -3,13 +3,12 @@
 import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { modsEscape, modsRequireSuccess } from '../core/helpers';
-import { pageHooks, runHook } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import { loadInstalledModsList, setUpInstalledMods, applyInstalledFilter } from './installed-mods';
-import { populateProfileLaunchDropdown } from '../launch/launch-dialog';
 import { NEVER_PLAYED, lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileAppearance, type LibraryEntry } from './mods-library-logic';
-import { getActiveProfileLoader, modsState } from './mods-state';
+import { getActiveProfileLoader, modsState } from '../core/mods-state';
 import { showCreateProfileModal } from './profile-dialog';
-import { getLoaderBadgeHtml, getProfileIconSvg, profileColorKey } from './profile-identity';
+import { getLoaderBadgeHtml, getProfileIconSvg, profileColorKey } from '../core/profile-identity';
 import { supportedVersions } from '../core/state';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -32,7 +31,7 @@ function storedOrder(): string | null {
 }
 
 function refreshLaunchList(): void {
-  void populateProfileLaunchDropdown();
+  void reach('populateProfileLaunchDropdown')?.();
 }
 
 // ---------------------------------------------------------------- grid
@@ -290,7 +289,7 @@ export function syncModsDetailLayout(panel: 'installed' | 'browse' = 'installed'
   byId('mods-master-switch')?.classList.toggle('hidden', browsing);
   const search = byId<HTMLInputElement>('mods-search-input');
   if (search) search.placeholder = browsing ? `Rechercher sur ${modsState.source === 'curseforge' ? 'CurseForge' : 'Modrinth'}…` : 'Rechercher dans les mods installés…';
-  runHook('syncCatalogTypeButtons');
+  reach('syncCatalogTypeButtons')?.();
 }
 
 function onTabClick(tab: HTMLElement): void {
@@ -301,10 +300,10 @@ function onTabClick(tab: HTMLElement): void {
     const source = tab.dataset.source === 'curseforge' ? 'curseforge' : 'modrinth';
     const changed = source !== modsState.source;
     modsState.source = source;
-    runHook('selectCatalogSource', source, changed);
+    reach('selectCatalogSource')?.(source, changed);
   }
   syncModsDetailLayout(panel);
-  if (panel === 'browse') runHook('runCatalogSearch');
+  if (panel === 'browse') reach('runCatalogSearch')?.();
   else applyInstalledFilter();
 }
 
@@ -329,7 +328,7 @@ function backToLibrary(): void {
 }
 
 export function setUpModsLibrary(): void {
-  pageHooks.renderModsProfilesGrid = () => void renderModsProfilesGrid();
+  offerScreens({ renderModsProfilesGrid, openProfileDetail, syncModsDetailLayout, setActiveMinecraftVersion });
   byId('btn-mods-back')?.addEventListener('click', backToLibrary);
   byId('btn-mods-edit-profile')?.addEventListener('click', () => {
     const { icon, color } = profileAppearance(modsState.configMap[modsState.currentVersion], modsState.currentProfile);

@@ -11,7 +11,7 @@ import {
   normalizeLoader,
   profileIconKey,
   profileNameProblem,
-} from './profile-identity';
+} from '../core/profile-identity';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

@@ -20,7 +20,7 @@ import {
   serversSource,
   type GlobeFeatureCollection,
 } from './globe-logic';
-import { pageHooks, runHook } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import { PAGE_SETTINGS } from '../core/page-settings';
 import { pageState } from '../core/state';
 
@@ -159,7 +159,7 @@ function clusterCentre(feature: unknown): [number, number] | null {
 function openRecordFromGlobe(record: Record<string, unknown>): void {
   byId('globe-view')?.classList.add('hidden');
   byId('servers-view')?.classList.remove('hidden');
-  runHook('selectServerCard', record);
+  reach('selectServerCard')?.(record);
   const list = byId('servers-list-container');
   if (!list) return;
   const cards = [...list.querySelectorAll<HTMLElement>('.server-card')];
@@ -216,7 +216,7 @@ function startRotation(map: GlobeMap): void {
     }, ROTATION_RESUME_MS);
   });
 
-  pageHooks.setGlobeVisible = setGlobeVisible;
+  offerScreens({ setGlobeVisible: setGlobeVisible });
   (window as unknown as { setGlobeVisible?: (visible: boolean) => void }).setGlobeVisible = setGlobeVisible;
   step();
 }
@@ -240,10 +240,10 @@ export function initGlobeView(): void {
   if (view && typeof MutationObserver === 'function') {
     new MutationObserver(() => {
       const visible = !isHidden(view) && !document.hidden;
-      runHook('setGlobeVisible', visible);
+      reach('setGlobeVisible')?.(visible);
       if (visible) setTimeout(initMap, SHOW_DELAY_MS);
     }).observe(view, { attributes: true, attributeFilter: ['class'] });
   }
-  pageHooks.prepareGlobe = initMap;
+  offerScreens({ prepareGlobe: initMap });
   (window as unknown as { initMap?: () => void }).initMap = initMap;
 }

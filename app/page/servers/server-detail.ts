@@ -5,9 +5,7 @@ import { appConfig, saveAppConfig } from '../core/user-config';
 import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraToast } from '../core/dialogs';
 import { modsEscape, modsSafeUrl } from '../core/helpers';
-import { pageHooks, runHook } from '../core/hooks';
-import { launchProgressShown, resetLaunchState, triggerGameLaunch } from '../launch/launch-runner';
-import type { LaunchRequest } from '../launch/launch-logic';
+import { offerScreens, reach, type LaunchRequest } from '../core/screens';
 import { formatMinecraftColors } from '../core/minecraft-colors';
 import { fetchJsonWithin } from '../core/remote-fetch';
 import { generateTextAvatarDataURI } from './server-format';
@@ -144,7 +142,7 @@ export function selectServerCard(value: unknown): void {
     upvote.classList.remove('voted');
     upvote.textContent = 'Upvote';
   }
-  if (launchProgressShown()) resetLaunchState();
+  if (reach('launchProgressShown')?.()) reach('resetLaunchState')?.();
 }
 
 function renderAddresses(record: ServerRecord): void {
@@ -240,7 +238,7 @@ async function freshPing(record: ServerRecord): Promise<void> {
     setPing(`${record.ping} ms`, MUTED);
     setWarning(false);
   }
-  runHook('updateServerCardUI', record);
+  reach('updateServerCardUI')?.(record);
   updateVersionSelector(record);
 }
 
@@ -421,7 +419,7 @@ async function launch(options: LaunchRequest): Promise<void> {
   if (launching) return;
   launching = true;
   try {
-    await triggerGameLaunch(options);
+    await reach('triggerGameLaunch')?.(options);
   } catch (error) {
     modsReportError(error, 'Le lancement a échoué.');
   } finally {
@@ -455,7 +453,7 @@ async function toggleFavorite(): Promise<void> {
     modsReportError(error, 'Le favori n’a pas pu être enregistré.');
     return;
   }
-  runHook('renderServerList');
+  reach('renderServerList')?.();
 }
 
 function upvote(): void {
@@ -582,4 +580,4 @@ export function setUpServerDetail(): void {
   byId('btn-direct-connect')?.addEventListener('click', () => void directConnect());
 }
 
-Object.assign(pageHooks, { selectServerCard, updateDetailsPane, renderDirectHistory });
+offerScreens({ selectServerCard, updateDetailsPane, renderDirectHistory });

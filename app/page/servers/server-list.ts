@@ -2,9 +2,8 @@
 // "history", filtered by tag and search, sorted, 30 cards per page as the player scrolls, kept
 // live by the pings. Outside text reaches the cards as text or through the escaping formatters.
 import { appConfig } from '../core/user-config';
-import { pageHooks, runHook } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import { formatMinecraftColors } from '../core/minecraft-colors';
-import { setActiveMinecraftVersion } from '../mods/mods-library';
 import { generateTextAvatarDataURI, getPingHTML, playersIconHTML } from './server-format';
 import { cardDescription, cardVersionLabel, filterServerRecords, ITEMS_PER_PAGE, pageRange, shouldLoadMore } from './server-list-logic';
 import { getFlagHTML, OFFLINE_PING, pingOf, safeServerIcon, sortServerArray, type ServerRecord } from './server-records';
@@ -77,7 +76,7 @@ function statusPing(holder: Element, ping: number): void {
 }
 
 function selectCard(card: HTMLElement, record: ServerRecord): void {
-  runHook('selectServerCard', record);
+  reach('selectServerCard')?.(record);
   const list = listElement();
   if (list) for (const other of shownCards(list)) other.classList.remove('active');
   card.classList.add('active');
@@ -326,7 +325,7 @@ function setUpVersionMenu(): void {
   new MutationObserver(rebuild).observe(choice, { childList: true, subtree: true, characterData: true });
   choice.addEventListener('change', () => {
     rebuild();
-    setActiveMinecraftVersion(choice.value);
+    reach('setActiveMinecraftVersion')?.(choice.value);
   });
 
   trigger.addEventListener('click', (event) => {
@@ -369,7 +368,7 @@ export function setUpServerList(): void {
   document.addEventListener('click', closeMenus);
 }
 
-Object.assign(pageHooks, {
+offerScreens({
   renderServerList: () => renderServerList(),
   updateServerCardUI,
   sortDOMCards,

@@ -1,7 +1,7 @@
 // The server browser's screen wiring: records into the page state, and the pings of the
 // cards that come into view (the observer lives for the page's life).
 import { askBridge } from '../core/bridge-client';
-import { pageHooks, runHook } from '../core/hooks';
+import { offerScreens, reach } from '../core/screens';
 import { createPingScheduler } from './ping-schedule';
 import { loadServerRecords, type ServerRecord } from './server-records';
 import { pageState } from '../core/state';
@@ -14,10 +14,10 @@ export const pingScheduler = createPingScheduler({
   records,
   pingServer: (host, port, country) => askBridge('pingServer', host, port, country),
   afterPing(record) {
-    runHook('updateServerCardUI', record);
+    reach('updateServerCardUI')?.(record);
     const selected = pageState.selectedServer as { id?: unknown } | null;
-    if (selected && selected.id === record.id) runHook('updateDetailsPane', record);
-    if (pageState.activeTab === 'home') runHook('updateHomeDashboardLive', record);
+    if (selected && selected.id === record.id) reach('updateDetailsPane')?.(record);
+    if (pageState.activeTab === 'home') reach('updateHomeDashboardLive')?.(record);
   },
   shownCards() {
     const sort = document.getElementById('sort-select') as HTMLSelectElement | null;
@@ -26,8 +26,8 @@ export const pingScheduler = createPingScheduler({
     const ids = [...list.querySelectorAll<HTMLElement>('.server-card')].map((card) => card.dataset.id ?? '');
     return { order: sort.value, ids };
   },
-  sortDOMCards: () => runHook('sortDOMCards'),
-  updateTotalPlayersOnline: () => runHook('updateTotalPlayersOnline'),
+  sortDOMCards: () => reach('sortDOMCards')?.(),
+  updateTotalPlayersOnline: () => reach('updateTotalPlayersOnline')?.(),
 });
 
 export let pingObserver: IntersectionObserver | null = null;
@@ -43,7 +43,7 @@ export function initPingObserver(): void {
   );
 }
 
-Object.assign(pageHooks, {
+offerScreens({
   loadServerRecords: (list: unknown[]) => loadServerRecords(list),
   startServerVisibilityObserver: initPingObserver,
   pingAllServers: () => pingScheduler.pingAllServers(),

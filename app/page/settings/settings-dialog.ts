@@ -4,8 +4,7 @@ import { appConfig } from '../core/user-config';
 import { askBridge } from '../core/bridge-client';
 import { closeManagedDialog, hideVelmoraDialog, isActiveDialog, registerDialogCloser, showVelmoraDialog } from '../core/dialogs';
 import { errorText } from '../core/helpers';
-import { pageHooks, runHook } from '../core/hooks';
-import { showDiagnosticsConsole } from '../console/console';
+import { offerScreens, reach } from '../core/screens';
 import {
   FOLDER_FAILED,
   INFO_LOAD_FAILED,
@@ -243,7 +242,7 @@ export async function flushLauncherSettings(): Promise<void> {
     Object.assign(appConfig(), storedSettings(settings as Record<string, unknown>));
     state.pending = pendingAfterSave(state.pending, sent);
     saved = true;
-    runHook('refreshLaunchSession');
+    reach('refreshLaunchSession')?.();
   } catch (error) {
     state.saveError = errorText(error, SAVE_FAILED);
   } finally {
@@ -300,8 +299,7 @@ export async function openSettingsFolder(kind: 'data' | 'logs', button?: HTMLBut
 
 export function setUpSettingsDialog(): void {
   registerDialogCloser(SETTINGS_PANEL_ID, (returnFocus) => closeSettingsDrawer(returnFocus));
-  pageHooks.syncSettingsControls = syncSettingsControls;
-  pageHooks.openSettingsDrawer = openSettingsDrawer;
+  offerScreens({ syncSettingsControls, openSettingsDrawer, openSettingsFolder });
 
   byId('btn-settings-gear')?.addEventListener('click', toggleSettingsDrawer);
   byId(BACKDROP_ID)?.addEventListener('click', () => closeSettingsDrawer());
@@ -309,7 +307,7 @@ export function setUpSettingsDialog(): void {
   byId('btn-settings-done')?.addEventListener('click', () => closeSettingsDrawer());
   byId('btn-settings-console')?.addEventListener('click', () => {
     closeSettingsDrawer(false);
-    showDiagnosticsConsole(true);
+    reach('showDiagnosticsConsole')?.(true);
   });
 
   const slider = byId<HTMLInputElement>('settings-ram');

@@ -2,10 +2,11 @@
 // may post to the page from inside them: the sign-in window and an address for the system browser.
 // The frames cannot reach the bridge themselves; the page acts for them only after checking who
 // posted and what they ask for.
-import { askBridge, bridgeMember } from '../core/bridge-client';
-import { modsReportError, showQuenraToast } from '../core/dialogs';
-import { modsRequireSuccess, modsSafeUrl } from '../core/helpers';
-import { pageHooks } from '../core/hooks';
+import { bridgeMember } from '../core/bridge-client';
+import { showQuenraToast } from '../core/dialogs';
+import { modsSafeUrl } from '../core/helpers';
+import { offerScreens } from '../core/screens';
+import { openLinkInBrowser } from '../core/external-link';
 import { PAGE_SETTINGS } from '../core/page-settings';
 
 export type WebViewTab = 'shop' | 'vote' | 'rules';
@@ -111,15 +112,6 @@ function onFrameMessage(event: MessageEvent): void {
     .catch(() => undefined);
 }
 
-/** A link's address in the system browser when it is a web address; a refusal is reported. */
-export function openLinkInBrowser(link: Element): void {
-  const url = modsSafeUrl(link.getAttribute('href'));
-  if (!url) return;
-  askBridge('openExternalUrl', url)
-    .then(modsRequireSuccess)
-    .catch((error) => modsReportError(error));
-}
-
 /** Links in the confirmation's message open in the system browser, never in the page. */
 function onConfirmLinkClick(event: MouseEvent): void {
   const target = event.target as Element | null;
@@ -137,7 +129,7 @@ let wired = false;
 export function setUpWebViews(): void {
   if (wired) return;
   wired = true;
-  pageHooks.openWebView = openWebView;
+  offerScreens({ openWebView: openWebView });
   window.addEventListener('message', onFrameMessage);
   const subscribe = bridgeMember('onReloadWebViews');
   if (subscribe) {

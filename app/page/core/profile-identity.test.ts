@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanProfileName, getLoaderBadgeHtml, getModIconHtml, getProfileIconSvg, PROFILE_ICONS, profileIconKey, profileNameProblem } from './profile-identity';
+import { cleanProfileName, getLoaderBadgeHtml, getModIconHtml, getProfileIconSvg, PROFILE_ICONS, profileIconKey, profileLoader, profileNameProblem } from './profile-identity';
 
 describe('profile icons', () => {
   it.each([['crown', 'crown'], ['', 'sword'], ['<script>', 'sword'], [undefined, 'sword']])('%j opens the picker on %s and draws it', (key, want) => {
@@ -45,5 +45,18 @@ describe('profile names', () => {
   ])('%j is cleaned to %j (%s)', (raw, clean, problem) => {
     expect(cleanProfileName(raw)).toBe(clean);
     expect(profileNameProblem(cleanProfileName(raw))).toBe(problem);
+  });
+});
+
+describe('profileLoader', () => {
+  const reply = (loaders: Record<string, unknown> = {}) => ({ active: 'Default', profiles: ['Default', 'A'], loaders });
+  it.each([
+    [reply({ A: 'Forge' }), '26.2', 'A', 'forge'],
+    [reply(), '26.2', 'A', 'fabric'],
+    [undefined, '1.8.9', 'A', 'forge'],
+    [undefined, '1.7.10', 'A', 'forge'],
+    [undefined, '1.20.1', 'A', 'fabric'],
+  ])('%#: %s %s -> %s', (config, version, name, want) => {
+    expect(profileLoader(config, version, name)).toBe(want);
   });
 });

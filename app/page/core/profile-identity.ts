@@ -73,6 +73,13 @@ export function normalizeLoader(loader: unknown): string {
   return (PROFILE_LOADERS as readonly string[]).includes(text) ? text : 'fabric';
 }
 
+/** A profile's loader from a cached `getModProfiles` reply; the old-version default when none is recorded. */
+export function profileLoader(reply: { loaders?: Record<string, unknown> } | null | undefined, version: string, name: string): string {
+  const stored = typeof reply?.loaders?.[name] === 'string' ? (reply.loaders[name] as string).toLowerCase() : '';
+  if (stored) return normalizeLoader(stored);
+  return version.startsWith('1.8') || version.startsWith('1.7') ? 'forge' : 'fabric';
+}
+
 const LOADER_LABELS: Record<string, string> = { fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge', quilt: 'Quilt' };
 
 const LOADER_DRAWINGS: Record<string, string> = {

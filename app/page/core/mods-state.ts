@@ -1,6 +1,6 @@
-// The mods screens' notion of the open profile, shared by the library, the installed mods panel
+// The open mods profile, shared by the library, the installed mods panel, the catalog browser
 // and whatever reads `modsCurrentVersion`/`modsCurrentProfile` from the page.
-import { profileLoader } from './mods-library-logic';
+import { profileLoader } from './profile-identity';
 
 export const modsState = {
   currentVersion: '26.2',
