@@ -78,7 +78,7 @@ describe('downloadFile', () => {
     ['not an address', () => 'nonsense', 'URL refusée'],
     ['an overlong address', () => `${net.url}/${'a'.repeat(8200)}`, 'URL refusée'],
     ['eleven redirects', () => (redirectChain(11), `${net.url}/hop/11`), 'Trop de redirections'],
-    ['a 404', () => `${net.url}/missing.jar`, 'Download failed: status code 404'],
+    ['a 404', () => `${net.url}/missing.jar`, 'Le serveur de téléchargement ne trouve pas la ressource demandée (HTTP 404).'],
   ])('refuses %s and writes nothing', async (_name, address, message) => {
     net.get('/file.jar', { body });
     const file = dest();

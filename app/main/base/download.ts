@@ -1,28 +1,49 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { settings } from './settings';
-import { httpsUrl } from './url-rules';
-import { dnsCache } from './dns-cache';
+import {
+  downloadAgent,
+  NetError,
+  netMessages,
+  openExchange,
+  retryable,
+  withRetries,
+  ANY_HOST,
+  type Exchange,
+  type ExchangeOptions,
+  type Service,
+} from './network';
 
-// The one file download of the main process: https only (every redirect hop too), the size and
-// digest the caller expects checked while the bytes stream to its temporary path, and that path
-// removed on any failure, so a caller only ever renames a complete, verified file.
+export { NetError as DownloadError, type NetErrorCode as DownloadErrorCode } from './network';
+
+// Files of the main process: the bytes stream through the size, digest and kind checks into a
+// temporary file, which becomes the target only when every check passed; any failure removes it.
 
 export const DOWNLOAD_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 QUENRA/1.0';
-export const MAX_REDIRECTS = 10;
-const SPEED_SAMPLE_S = 0.08;
-const MAX_RETRY_WAIT_MS = 30_000;
 
-export interface DownloadProgress {
+/** A file host no service narrowed (the caller checks each hop with `allowUrl`). */
+export const FILE_HOST: Service = { name: 'Le serveur de téléchargement', hosts: [ANY_HOST], userAgent: DOWNLOAD_USER_AGENT };
+
+const PROGRESS_EVERY_MS = 100;
+const PROGRESS_EVERY_BYTES = 1 << 20;
+
+/** The progress of every long job: bytes done, bytes expected (0 when unknown) and the speed. */
+export interface ByteProgress {
+  bytesDone: number;
+  bytesTotal: number;
+  bytesPerSecond: number;
+}
+
+export interface DownloadProgress extends ByteProgress {
+  /** The same as `bytesDone`. */
   downloadedBytes: number;
-  /** The response's content-length, 0 when absent. */
+  /** The expected size, else the response's content-length, 0 when neither. */
   totalBytes: number;
   speedBps: number;
   speedStr: string;
+  /** Bytes since the previous report. */
   chunkLength: number;
 }
 
@@ -35,27 +56,33 @@ export interface ExpectedHash {
   hex: string;
 }
 
-export interface DownloadOptions {
+/** What the bytes must be: a ZIP (jar, mrpack, JDK archive) or JSON (a version file). */
+export type ContentKind = 'zip' | 'json';
+
+export interface DownloadOptions extends Partial<Pick<ExchangeOptions, 'headers' | 'signal' | 'maxRedirects' | 'allowUrl' | 'connectTimeoutMs' | 'agent'>> {
+  /** The source's name and hosts; any https host, checked by `allowUrl`, when not given. */
+  service?: Service;
   onProgress?: ProgressCallback;
   /** Exact byte count; a longer body is cut as soon as it passes it. */
   expectedSize?: number;
   /** Compared, ignoring case, with the digest of the bytes written. */
   expectedHash?: ExpectedHash;
-  signal?: AbortSignal;
-  headers?: Record<string, string>;
-  /** No byte for this long ends the download; the `downloadInactivitySeconds` setting when not given. */
+  kind?: ContentKind;
+  /** The file's name in messages ("sodium.jar"). */
+  label?: string;
+  /** No byte for this long ends the attempt; the `downloadInactivitySeconds` setting when not given. */
   inactivityMs?: number;
-  /** At most 10. */
-  maxRedirects?: number;
-  /** A caller's own rule for the first address and every redirect target (throws to refuse). */
-  allowUrl?: (url: URL) => void;
+  /** The whole download, retries included; none when not given (a big file on a slow line is fine). */
+  deadlineMs?: number;
   /** Create the file exclusively: fail rather than open something already at the path. */
   exclusive?: boolean;
   /** Sees the answer's headers before any byte is written; what it throws fails the download as it is. */
   checkResponse?: (response: http.IncomingMessage) => void;
-  /** Extra attempts after a 429, a 5xx, a stall or a cut connection (0 by default). */
+  /** Extra attempts after a 429, a 5xx, a stall or a cut connection (0 for `downloadFile`, 2 for `downloadVerified`). */
   retries?: number;
   retryBaseMs?: number;
+  /** A retry asks for the rest only (Range) when the server allows it, instead of starting over. */
+  resume?: boolean;
 }
 
 export interface DownloadResult {
@@ -66,33 +93,6 @@ export interface DownloadResult {
   hex?: string;
 }
 
-export type DownloadErrorCode =
-  | 'BAD_URL'
-  | 'TOO_MANY_REDIRECTS'
-  | 'HTTP_STATUS'
-  | 'INACTIVE'
-  | 'NETWORK'
-  | 'SIZE_MISMATCH'
-  | 'HASH_MISMATCH'
-  | 'CANCELLED'
-  | 'FILE'
-  | 'TOO_LARGE';
-
-export class DownloadError extends Error {
-  /** The destination was never opened (an exclusive path already taken), so it is left alone. */
-  fileUntouched = false;
-
-  constructor(
-    message: string,
-    readonly code: DownloadErrorCode,
-    readonly status: number | null = null,
-    readonly retryAfterMs: number | null = null,
-  ) {
-    super(message);
-    this.name = 'DownloadError';
-  }
-}
-
 /** "0.0 Ko/s" for nothing; Mo/s with one decimal from 1 MiB/s, else whole Ko/s. */
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
   if (!bytesPerSecond || !(bytesPerSecond > 0)) return '0.0 Ko/s';
@@ -100,282 +100,67 @@ export function formatSpeed(bytesPerSecond: number | null | undefined): string {
   return `${(bytesPerSecond / 1024).toFixed(0)} Ko/s`;
 }
 
-let httpsPool: https.Agent | null = null;
-
-/** The shared keep-alive pool of every download (32 sockets per host), dialling through the DNS cache. */
-export function downloadAgent(): https.Agent {
-  if (!httpsPool) {
-    httpsPool = new https.Agent({
-      keepAlive: true,
-      keepAliveMsecs: 10_000,
-      maxSockets: 32,
-      lookup: dnsCache().lookup,
-      // With family selection on, Node asks for every address and the IPv4 cache is never hit.
-      autoSelectFamily: false,
-    } as https.AgentOptions);
-  }
-  return httpsPool;
-}
-
-function checkUrl(value: string, allowUrl?: (url: URL) => void): URL {
-  let url: URL;
-  try {
-    url = httpsUrl(value);
-  } catch (error) {
-    throw new DownloadError(error instanceof TypeError ? 'URL refusée' : (error as Error).message, 'BAD_URL');
-  }
-  if (allowUrl) {
-    try {
-      allowUrl(url);
-    } catch (error) {
-      throw new DownloadError((error as Error).message, 'BAD_URL');
-    }
-  }
-  return url;
-}
-
-function parseRetryAfter(value: string | string[] | undefined): number | null {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (!text) return null;
-  const seconds = Number(text);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
-}
-
-function cancelled(): DownloadError {
-  return new DownloadError('Téléchargement annulé.', 'CANCELLED');
-}
-
-function inactive(): DownloadError {
-  return new DownloadError('Le serveur de téléchargement ne répond plus.', 'INACTIVE');
-}
-
 /**
- * Fires once `ms` pass without a `poke`. A poke only notes the time (it comes with every chunk);
- * the one timer re-arms itself for what is left when it finds recent activity.
+ * At most one report per 100 ms or per MiB, whichever comes first, and always the last one: bytes
+ * held back by the window are reported when it closes, so a pause never hides what arrived.
  */
-function watchdog(ms: number, onIdle: () => void): { poke(): void; stop(): void } {
-  let last = performance.now();
-  let timer: NodeJS.Timeout | null = null;
-  const check = () => {
-    const idle = performance.now() - last;
-    if (idle >= ms) {
-      timer = null;
-      onIdle();
-    } else {
-      timer = setTimeout(check, ms - idle);
-    }
-  };
-  timer = setTimeout(check, ms);
-  return {
-    poke: () => {
-      last = performance.now();
-    },
-    stop: () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
-}
-
-export interface OpenedResponse {
-  response: http.IncomingMessage;
-  url: URL;
-  /** Restart the inactivity timer (call on every chunk); `stop` once the body is consumed. */
-  poke(): void;
-  stop(): void;
-  /** Ends the exchange with this error. */
-  abort(error: Error): void;
-}
-
-export interface OpenOptions {
-  /** GET when not given; the same method and body go to every redirect target. */
-  method?: string;
-  body?: string | Buffer;
-  /** The answers handed over; only 200 when not given (a file is never a 204 or a 206). */
-  acceptStatus?: (status: number) => boolean;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-  inactivityMs?: number;
-  maxRedirects?: number;
-  allowUrl?: (url: URL) => void;
-}
-
-function inactivityMsOf(options: { inactivityMs?: number }): number {
-  return options.inactivityMs ?? Math.max(1, Number(settings().downloadInactivitySeconds) || 30) * 1000;
-}
-
-/**
- * GET with the download rules (https on every hop, at most 10 redirects, inactivity time-out) up to
- * a 200 answer, which is handed over unread. Also used for small signed records read as text.
- */
-export async function openResponse(address: string, options: OpenOptions = {}): Promise<OpenedResponse> {
-  const maxRedirects = Math.min(options.maxRedirects ?? MAX_REDIRECTS, MAX_REDIRECTS);
-  const inactivityMs = inactivityMsOf(options);
-  let url = checkUrl(address, options.allowUrl);
-  for (let hop = 0; ; hop += 1) {
-    const opened = await openOnce(url, options, inactivityMs);
-    const { response } = opened;
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (status >= 300 && status <= 399 && location) {
-      opened.stop();
-      response.resume();
-      if (hop + 1 > maxRedirects) throw new DownloadError('Trop de redirections', 'TOO_MANY_REDIRECTS');
-      let next: string;
-      try {
-        next = new URL(location, url).href;
-      } catch {
-        throw new DownloadError('URL refusée', 'BAD_URL');
-      }
-      url = checkUrl(next, options.allowUrl);
-      continue;
-    }
-    if (!(options.acceptStatus ? options.acceptStatus(status) : status === 200)) {
-      opened.stop();
-      response.resume();
-      throw new DownloadError(`Download failed: status code ${status}`, 'HTTP_STATUS', status, parseRetryAfter(response.headers['retry-after']));
-    }
-    return opened;
-  }
-}
-
-function openOnce(url: URL, options: OpenOptions, inactivityMs: number): Promise<OpenedResponse> {
-  return new Promise((resolve, reject) => {
-    if (options.signal?.aborted) {
-      reject(cancelled());
-      return;
-    }
-    let settled = false;
-    let response: http.IncomingMessage | null = null;
-    const fail = (error: Error) => {
-      timer.stop();
-      options.signal?.removeEventListener('abort', onAbort);
-      if (response) response.destroy(error);
-      req.destroy(error);
-      if (!settled) {
-        settled = true;
-        reject(error);
-      }
-    };
-    const onAbort = () => fail(cancelled());
-    const timer = watchdog(inactivityMs, () => fail(inactive()));
-    const req = https.request(url, {
-      method: options.method ?? 'GET',
-      agent: downloadAgent(),
-      headers: { 'User-Agent': DOWNLOAD_USER_AGENT, ...(options.headers ?? {}) },
-    });
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (error) => {
-      if (!settled) fail(error instanceof DownloadError ? error : new DownloadError(`Téléchargement impossible : ${error.message}`, 'NETWORK'));
-    });
-    req.on('response', (res) => {
-      response = res;
-      // Failures are read from 'close' and `complete`; an 'error' without a listener would crash.
-      res.on('error', () => undefined);
-      timer.poke();
-      settled = true;
-      resolve({
-        response: res,
-        url,
-        poke: timer.poke,
-        stop: () => {
-          timer.stop();
-          options.signal?.removeEventListener('abort', onAbort);
-        },
-        abort: fail,
-      });
-    });
-    req.end(options.body);
-  });
-}
-
-/**
- * Reads a small answer whole and ends the exchange. A body declared or found larger than
- * `maxBytes` is refused (`TOO_LARGE`) as soon as that is known, so memory stays bounded.
- */
-export function readBody(opened: OpenedResponse, maxBytes: number): Promise<Buffer> {
-  const { response } = opened;
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error: Error | null) => {
-      if (done) return;
-      done = true;
-      opened.stop();
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks, size));
-    };
-    const tooLarge = () => {
-      const error = new DownloadError('Réponse trop volumineuse.', 'TOO_LARGE');
-      finish(error);
-      opened.abort(error);
-    };
-    if (Number(response.headers['content-length']) > maxBytes) {
-      tooLarge();
-      return;
-    }
-    response.on('data', (chunk: Buffer) => {
-      if (done) return;
-      opened.poke();
-      size += chunk.length;
-      if (size > maxBytes) tooLarge();
-      else chunks.push(chunk);
-    });
-    response.on('end', () => finish(null));
-    response.on('error', (error) => finish(normalise(error)));
-    response.on('close', () => {
-      if (!response.complete) finish(new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
-    });
-  });
-}
-
-/** Counts, hashes and reports each chunk; refuses bytes past the expected size. */
-class Meter {
-  bytes = 0;
-  private readonly hash: crypto.Hash | null;
-  private readonly started = process.hrtime.bigint();
-  private sampleAt = this.started;
-  private sampleBytes = 0;
+export class ProgressGate {
+  private lastAt = 0;
+  private lastBytes = 0;
+  private readonly started = performance.now();
+  private speedAt = this.started;
+  private speedBytes = 0;
   private speed = 0;
+  private trailing: NodeJS.Timeout | null = null;
+  private latest: [number, number] = [0, 0];
 
-  constructor(
-    private readonly limit: number | null,
-    private readonly totalBytes: number,
-    algorithm: HashAlgorithm | undefined,
-    private readonly onProgress?: ProgressCallback,
-  ) {
-    this.hash = algorithm ? crypto.createHash(algorithm) : null;
-  }
+  constructor(private readonly report: (progress: DownloadProgress) => void) {}
 
-  take(chunk: Buffer): DownloadError | null {
-    this.bytes += chunk.length;
-    if (this.limit !== null && this.bytes > this.limit) return new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
-    this.hash?.update(chunk);
-    if (this.onProgress) this.report(chunk.length);
-    return null;
-  }
-
-  digest(): string | undefined {
-    return this.hash?.digest('hex');
-  }
-
-  private report(chunkLength: number): void {
-    const now = process.hrtime.bigint();
-    const sinceSample = Number(now - this.sampleAt) / 1e9;
-    if (sinceSample >= SPEED_SAMPLE_S) {
-      this.speed = (this.bytes - this.sampleBytes) / sinceSample;
-      this.sampleAt = now;
-      this.sampleBytes = this.bytes;
-    } else if (this.speed === 0) {
-      this.speed = this.bytes / Math.max(0.01, Number(now - this.started) / 1e9);
+  offer(done: number, total: number, final = false): void {
+    this.latest = [done, total];
+    const now = performance.now();
+    if (!final && now - this.lastAt < PROGRESS_EVERY_MS && done - this.lastBytes < PROGRESS_EVERY_BYTES) {
+      if (!this.trailing) {
+        this.trailing = setTimeout(() => {
+          this.trailing = null;
+          if (this.latest[0] !== this.lastBytes) this.send(...this.latest, performance.now());
+        }, PROGRESS_EVERY_MS - (now - this.lastAt));
+        this.trailing.unref?.();
+      }
+      return;
     }
+    this.send(done, total, now);
+  }
+
+  /** No report after this (the download ended or failed). */
+  stop(): void {
+    if (this.trailing) clearTimeout(this.trailing);
+    this.trailing = null;
+  }
+
+  private send(done: number, total: number, now: number): void {
+    if (this.trailing) {
+      clearTimeout(this.trailing);
+      this.trailing = null;
+    }
+    const since = (now - this.speedAt) / 1000;
+    if (since >= 0.08) {
+      this.speed = (done - this.speedBytes) / since;
+      this.speedAt = now;
+      this.speedBytes = done;
+    } else if (this.speed === 0) {
+      this.speed = done / Math.max(0.01, (now - this.started) / 1000);
+    }
+    const chunkLength = done - this.lastBytes;
+    this.lastAt = now;
+    this.lastBytes = done;
     try {
-      this.onProgress!({
-        downloadedBytes: this.bytes,
-        totalBytes: this.totalBytes,
+      this.report({
+        bytesDone: done,
+        bytesTotal: total,
+        bytesPerSecond: this.speed,
+        downloadedBytes: done,
+        totalBytes: total,
         speedBps: this.speed,
         speedStr: formatSpeed(this.speed),
         chunkLength,
@@ -386,13 +171,81 @@ class Meter {
   }
 }
 
+const ZIP_MAGIC = [Buffer.from('PK\x03\x04', 'latin1'), Buffer.from('PK\x05\x06', 'latin1')];
+
+/** The first bytes settle the kind: a ZIP signature, or JSON's opening brace or bracket. */
+function kindMatches(kind: ContentKind, head: Buffer): boolean {
+  if (kind === 'zip') return ZIP_MAGIC.some((magic) => head.length >= 4 && head.subarray(0, 4).equals(magic));
+  const first = head.toString('utf8').replace(/^\uFEFF/, '').trimStart()[0];
+  return first === '{' || first === '[';
+}
+
+function wrongKind(service: Service, label: string | undefined, kind: ContentKind): NetError {
+  const what = label ? `le fichier ${label}` : kind === 'zip' ? 'l’archive attendue' : 'le fichier attendu';
+  return new NetError(`${service.name} a envoyé autre chose que ${what} (page web ou fichier d’un autre type).`, 'WRONG_KIND');
+}
+
+function sizeMismatch(service: Service, label?: string): NetError {
+  return new NetError(`${service.name} a envoyé un fichier incomplet${label ? ` : ${label}` : ''}. Réessayez.`, 'SIZE_MISMATCH');
+}
+
+function hashMismatch(service: Service, label?: string): NetError {
+  return new NetError(`${service.name} a envoyé un fichier altéré${label ? ` : ${label}` : ''} (empreinte incorrecte).`, 'HASH_MISMATCH');
+}
+
+/** Counts, hashes and checks the kind of each chunk; refuses bytes past the expected size. */
+class Meter {
+  bytes = 0;
+  private head = Buffer.alloc(0);
+  private readonly hash: crypto.Hash | null;
+
+  constructor(
+    private readonly options: DownloadOptions & { service: Service },
+    private readonly gate: ProgressGate | null,
+    private limit: number | null,
+    private totalBytes: number,
+  ) {
+    this.hash = options.expectedHash ? crypto.createHash(options.expectedHash.algorithm) : null;
+  }
+
+  /** A resumed attempt: the bytes already on disk count, and the size the server now declares. */
+  expect(limit: number | null, total: number): void {
+    this.limit = limit;
+    this.totalBytes = total;
+  }
+
+  take(chunk: Buffer): NetError | null {
+    this.bytes += chunk.length;
+    if (this.limit !== null && this.bytes > this.limit) return sizeMismatch(this.options.service, this.options.label);
+    const { kind } = this.options;
+    if (kind && this.head.length < 64) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, 64 - this.head.length)]);
+      if (this.head.length >= (kind === 'zip' ? 4 : 64) && !kindMatches(kind, this.head)) return wrongKind(this.options.service, this.options.label, kind);
+    }
+    this.hash?.update(chunk);
+    this.gate?.offer(this.bytes, this.totalBytes);
+    return null;
+  }
+
+  finish(): NetError | null {
+    const { kind } = this.options;
+    if (kind && !kindMatches(kind, this.head)) return wrongKind(this.options.service, this.options.label, kind);
+    this.gate?.offer(this.bytes, this.totalBytes, true);
+    return null;
+  }
+
+  digest(): string | undefined {
+    return this.hash?.digest('hex');
+  }
+}
+
 const BATCH_BYTES = 1 << 20;
 const MAX_QUEUED_BYTES = 8 << 20;
 
 /**
  * The file side of a download: chunks are gathered and written in batches (one system call per
- * MiB instead of one per TLS record) while the socket keeps reading; the reader is paused only
- * when 8 MiB wait, which keeps memory flat whatever the file's size.
+ * MiB instead of one per TLS record) while the socket keeps reading; the reader is paused only when
+ * 8 MiB wait, which keeps memory flat whatever the file's size.
  */
 class FileSink {
   private queue: Buffer[] = [];
@@ -407,8 +260,7 @@ class FileSink {
     private readonly onError: (error: Error) => void,
   ) {}
 
-  static async open(file: string, exclusive: boolean, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
-    const flags = exclusive ? 'wx' : 'w';
+  static async open(file: string, flags: string, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
     const fd = await new Promise<number>((resolve, reject) => fs.open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
     return new FileSink(fd, onDrain, onError);
   }
@@ -476,13 +328,38 @@ async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
   }
 }
 
+function cutShort(service: Service): NetError {
+  return new NetError(netMessages.cut(service.name), 'NETWORK');
+}
+
+/** A file-system failure in French; the mapper words ENOSPC and a file held by another program. */
+function fileError(error: NodeJS.ErrnoException): NetError {
+  const code = error.code ?? '';
+  const message =
+    code === 'ENOSPC'
+      ? 'Écriture du fichier impossible : le disque est plein. Libérez de l’espace puis réessayez.'
+      : code === 'EBUSY' || code === 'EPERM'
+        ? 'Écriture du fichier impossible : il est utilisé par un autre programme. Fermez-le puis réessayez.'
+        : code === 'EACCES' || code === 'EROFS'
+          ? 'Écriture du fichier impossible : accès refusé au dossier.'
+          : 'Écriture du fichier impossible : le dossier de destination n’est pas utilisable.';
+  return new NetError(message, 'FILE', null, null, `${code} ${error.message}`);
+}
+
+function normalise(error: Error, service: Service): NetError {
+  if (error instanceof NetError) return error;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (/^E(ACCES|PERM|NOSPC|ROFS|ISDIR|NOTDIR|EXIST|MFILE|BUSY|NFILE|DQUOT)$/.test(code)) return fileError(error as NodeJS.ErrnoException);
+  return cutShort(service);
+}
+
 /** Streams the body through the meter into the file; settles once the file is closed. */
-async function writeBody(opened: OpenedResponse, destPath: string, exclusive: boolean, meter: Meter): Promise<void> {
+async function writeBody(opened: Exchange, destPath: string, flags: string, meter: Meter, service: Service, keepOnCut: boolean): Promise<void> {
   const { response } = opened;
-  let failure: DownloadError | null = null;
+  let failure: NetError | null = null;
   const fail = (error: Error) => {
     if (failure) return;
-    failure = normalise(error);
+    failure = normalise(error, service);
     opened.abort(failure);
   };
   // Watch the connection before the file is open: it may fail in between.
@@ -492,18 +369,18 @@ async function writeBody(opened: OpenedResponse, destPath: string, exclusive: bo
     // 'close' is gone, and as nothing of its body was read, even a complete exchange has nothing
     // left to give.
     if (response.destroyed) {
-      fail(response.errored ?? new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
+      fail(response.errored ?? cutShort(service));
       resolve();
       return;
     }
     response.on('close', () => {
-      if (!response.complete) fail(new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK'));
+      if (!response.complete) fail(cutShort(service));
       resolve();
     });
   });
   let sink: FileSink;
   try {
-    sink = await FileSink.open(destPath, exclusive, () => response.resume(), fail);
+    sink = await FileSink.open(destPath, flags, () => response.resume(), fail);
   } catch (error) {
     fail(error as Error);
     // Something already at an exclusive path is not ours to delete.
@@ -521,18 +398,49 @@ async function writeBody(opened: OpenedResponse, destPath: string, exclusive: bo
     await settled;
   }
   if (failure) {
-    await sink.discard();
+    // A resumable download keeps every byte it counted, so the next attempt can ask for the rest.
+    const cut = (failure as NetError).code === 'NETWORK' || (failure as NetError).code === 'INACTIVE';
+    if (keepOnCut && cut) await sink.end().catch(() => undefined);
+    else await sink.discard();
     throw failure;
   }
   try {
     await sink.end();
   } catch (error) {
-    throw normalise(error as Error);
+    throw normalise(error as Error, service);
   }
 }
 
-async function attempt(address: string, destPath: string, options: DownloadOptions): Promise<DownloadResult> {
-  const opened = await openResponse(address, options);
+interface Attempt {
+  meter: Meter | null;
+  /** Bytes on disk a resumed attempt may keep, and the validator the server gave for them. */
+  kept: number;
+  validator: string | null;
+}
+
+/** The `Content-Range` start of a 206 answer, or null. */
+function rangeStart(response: http.IncomingMessage): { start: number; total: number | null } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(response.headers['content-range'] ?? ''));
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
+}
+
+async function attempt(address: string, destPath: string, options: DownloadOptions & { service: Service }, gate: ProgressGate | null, state: Attempt): Promise<DownloadResult> {
+  const { service } = options;
+  const resuming = options.resume === true && state.kept > 0 && state.validator !== null && state.meter !== null;
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  if (resuming) {
+    headers.Range = `bytes=${state.kept}-`;
+    headers['If-Range'] = state.validator!;
+  }
+  const opened = await openExchange(address, {
+    ...options,
+    service,
+    headers,
+    idleTimeoutMs: options.inactivityMs,
+    agent: options.agent ?? downloadAgent(),
+    acceptStatus: (status) => status === 200 || (resuming && status === 206),
+  });
   const { response } = opened;
   if (options.checkResponse) {
     try {
@@ -542,31 +450,48 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
       throw error;
     }
   }
+  const partial = response.statusCode === 206 ? rangeStart(response) : null;
+  const appending = partial !== null && partial.start === state.kept;
   const declared = Number(response.headers['content-length']);
   const hasLength = response.headers['content-length'] !== undefined && Number.isFinite(declared) && declared >= 0;
-  const totalBytes = hasLength ? declared : 0;
+  const whole = appending ? (partial!.total ?? (hasLength ? state.kept + declared : null)) : hasLength ? declared : null;
   try {
-    if (options.expectedSize !== undefined && hasLength && declared !== options.expectedSize) {
-      throw new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
-    }
-    await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
+    if (response.statusCode === 206 && !appending) throw cutShort(service);
+    if (options.expectedSize !== undefined && whole !== null && whole !== options.expectedSize) throw sizeMismatch(service, options.label);
+    const type = String(response.headers['content-type'] ?? '').toLowerCase();
+    if (options.kind && /^text\/html\b/.test(type)) throw wrongKind(service, options.label, options.kind);
+    if (!appending) await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
   } catch (error) {
-    opened.abort(normalise(error as Error));
-    throw normalise(error as Error);
+    const failure = normalise(error as Error, service);
+    opened.abort(failure);
+    throw failure;
   }
-  const limit = options.expectedSize ?? (hasLength ? declared : null);
-  const meter = new Meter(limit, totalBytes, options.expectedHash?.algorithm, options.onProgress);
+  const limit = options.expectedSize ?? whole;
+  const meter = appending ? state.meter! : new Meter(options, gate, limit, limit ?? 0);
+  meter.expect(limit, limit ?? 0);
+  state.meter = meter;
+  const etag = response.headers.etag;
+  const strongTag = typeof etag === 'string' && !etag.startsWith('W/') ? etag : null;
+  state.validator = appending ? state.validator : String(response.headers['accept-ranges'] ?? '').includes('bytes') ? (strongTag ?? (response.headers['last-modified'] as string | undefined) ?? null) : null;
+  // A file this download wrote before is its own to truncate; a first exclusive open must create.
+  const flags = appending ? 'a' : state.kept > 0 || options.exclusive !== true ? 'w' : 'wx';
   try {
-    await writeBody(opened, destPath, options.exclusive === true, meter);
+    await writeBody(opened, destPath, flags, meter, service, options.resume === true && state.validator !== null);
+  } catch (error) {
+    state.kept = meter.bytes;
+    throw error;
   } finally {
     opened.stop();
   }
   // A body cut short may end without an error: the count decides.
-  if (limit !== null && meter.bytes !== limit) throw new DownloadError('Taille du fichier téléchargé incorrecte', 'SIZE_MISMATCH');
-  const hex = meter.digest();
-  if (options.expectedHash && hex !== options.expectedHash.hex.toLowerCase()) {
-    throw new DownloadError('Empreinte du fichier téléchargé incorrecte', 'HASH_MISMATCH');
+  if (limit !== null && meter.bytes !== limit) {
+    state.kept = meter.bytes;
+    throw sizeMismatch(service, options.label);
   }
+  const kindFault = meter.finish();
+  if (kindFault) throw kindFault;
+  const hex = meter.digest();
+  if (options.expectedHash && hex !== options.expectedHash.hex.toLowerCase()) throw hashMismatch(service, options.label);
   return { bytes: meter.bytes, url: opened.url.href, hex };
 }
 
@@ -574,60 +499,92 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
-function normalise(error: Error): DownloadError {
-  if (error instanceof DownloadError) return error;
-  const code = (error as NodeJS.ErrnoException).code ?? '';
-  if (/^E(ACCES|PERM|NOSPC|ROFS|ISDIR|NOTDIR|EXIST|MFILE)$/.test(code)) {
-    return new DownloadError(`Écriture du fichier impossible : ${error.message}`, 'FILE');
-  }
-  return new DownloadError('Téléchargement interrompu : la connexion a été coupée.', 'NETWORK');
-}
-
-function retryable(error: unknown): boolean {
-  if (!(error instanceof DownloadError)) return false;
-  if (error.code === 'HTTP_STATUS') return error.status === 429 || (error.status ?? 0) >= 500;
-  return error.code === 'INACTIVE' || error.code === 'NETWORK';
-}
-
-function wait(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(cancelled());
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(cancelled());
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+/** A resumable failure keeps the bytes on disk: a cut connection or a stall after some bytes. */
+function keepsBytes(error: unknown, state: Attempt, options: DownloadOptions): boolean {
+  return options.resume === true && state.kept > 0 && state.validator !== null && error instanceof NetError && (error.code === 'NETWORK' || error.code === 'INACTIVE');
 }
 
 /**
  * Downloads one https URL to `destPath` (created or truncated; its folder is made when missing).
- * Resolves once the file is complete, closed and matches `expectedSize` / `expectedHash`; on any
- * failure the file is gone before the promise rejects with a `DownloadError`. The caller passes a
- * temporary path and renames it itself.
+ * Resolves once the file is complete, closed and passes the expected size, digest and kind; on any
+ * failure the file is gone before the promise rejects with a `NetError`.
  */
-export async function downloadFile(
-  url: string,
-  destPath: string,
-  progressOrOptions?: ProgressCallback | DownloadOptions,
-): Promise<DownloadResult> {
-  const options: DownloadOptions = typeof progressOrOptions === 'function' ? { onProgress: progressOrOptions } : (progressOrOptions ?? {});
-  const retries = Math.max(0, options.retries ?? 0);
-  for (let n = 0; ; n += 1) {
+export async function downloadFile(url: string, destPath: string, progressOrOptions?: ProgressCallback | DownloadOptions): Promise<DownloadResult> {
+  const given: DownloadOptions = typeof progressOrOptions === 'function' ? { onProgress: progressOrOptions } : (progressOrOptions ?? {});
+  const options = { ...given, service: given.service ?? FILE_HOST };
+  const gate = options.onProgress ? new ProgressGate(options.onProgress) : null;
+  const state: Attempt = { meter: null, kept: 0, validator: null };
+  const clock = options.deadlineMs ? new AbortController() : null;
+  const timer = clock ? setTimeout(() => clock.abort(), options.deadlineMs) : null;
+  const signal = clock ? (options.signal ? AbortSignal.any([options.signal, clock.signal]) : clock.signal) : options.signal;
+  try {
+    return await withRetries(
+      async () => {
+        try {
+          return await attempt(url, destPath, { ...options, signal }, gate, state);
+        } catch (error) {
+          if (!keepsBytes(error, state, options)) {
+            state.kept = 0;
+            state.validator = null;
+            state.meter = null;
+            if (!(error instanceof NetError && error.fileUntouched)) await removeQuietly(destPath);
+          }
+          throw error;
+        }
+      },
+      { retries: options.retries ?? 0, retryBaseMs: options.retryBaseMs, signal },
+      retryable,
+    );
+  } catch (error) {
+    if (!(error instanceof NetError && error.fileUntouched)) await removeQuietly(destPath);
+    if (clock?.signal.aborted && !options.signal?.aborted) throw new NetError(netMessages.timeout(options.service.name), 'TIMEOUT', null, null, 'deadline');
+    throw error;
+  } finally {
+    gate?.stop();
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** The suffix of every temporary download file; a folder's leftovers are found by it. */
+export const PARTIAL_SUFFIX = '.velmora-dl';
+
+/** The temporary path beside `target` that `downloadVerified` streams into. */
+export function partialPath(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+}
+
+/**
+ * Removes the temporary download files a killed process left in `folder` (not its sub-folders).
+ * Only for folders where no download of this process is running (under the folder's lock).
+ */
+export async function sweepPartials(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return 0;
+  }
+  const leftovers = names.filter((name) => name.endsWith(PARTIAL_SUFFIX));
+  await Promise.all(leftovers.map((name) => removeQuietly(path.join(folder, name))));
+  return leftovers.length;
+}
+
+/**
+ * Downloads into a temporary file beside `target` and renames it into place only when the size,
+ * digest and kind checks passed; the temporary file is gone after any failure, and what was at
+ * `target` before stays until the new file replaces it. Retried twice unless told otherwise.
+ */
+export async function downloadVerified(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const temporary = partialPath(target);
+  try {
+    const result = await downloadFile(url, temporary, { retries: 2, resume: true, ...options, exclusive: true });
     try {
-      return await attempt(url, destPath, options);
+      await fs.promises.rename(temporary, target);
     } catch (error) {
-      if (!(error instanceof DownloadError && error.fileUntouched)) await removeQuietly(destPath);
-      if (n >= retries || !retryable(error) || options.signal?.aborted) throw error;
-      const after = (error as DownloadError).retryAfterMs;
-      await wait(Math.min(MAX_RETRY_WAIT_MS, after && after > 0 ? after : (options.retryBaseMs ?? 500) * 2 ** n), options.signal);
+      throw normalise(error as Error, options.service ?? FILE_HOST);
     }
+    return result;
+  } finally {
+    await removeQuietly(temporary);
   }
 }

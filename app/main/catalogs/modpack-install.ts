@@ -22,7 +22,7 @@ import {
   loadProfileConfig,
 } from '../profiles';
 import { type Bridge } from '../shell/bridge';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
 import { createModrinthClient } from './modrinth/modrinthAPI';
@@ -291,8 +291,8 @@ async function swapIn(job: ModpackJob, loader: string): Promise<void> {
     });
     job.swapped = true;
   } catch (error) {
-    if (newMoved) await fs.promises.rename(job.profileDir, job.staging).catch((undo) => logToFile(`[MODPACK ERROR] Nouveau dossier non retiré : ${errorText(undo)}`));
-    if (oldMoved) await fs.promises.rename(job.backup, job.profileDir).catch((undo) => logToFile(`[MODPACK ERROR] Profil non restauré : ${errorText(undo)}`));
+    if (newMoved) await fs.promises.rename(job.profileDir, job.staging).catch((undo) => logToFile(`[MODPACK ERROR] Nouveau dossier non retiré : ${errorMessage(undo)}`));
+    if (oldMoved) await fs.promises.rename(job.backup, job.profileDir).catch((undo) => logToFile(`[MODPACK ERROR] Profil non restauré : ${errorMessage(undo)}`));
     throw error;
   }
 }
@@ -304,7 +304,7 @@ async function cleanUp(job: ModpackJob): Promise<void> {
     try {
       await fs.promises.rm(safeModPath(job.versionDir, name), { recursive: true, force: true });
     } catch (error) {
-      logToFile(`[MODPACK CLEANUP] ${errorText(error)}`);
+      logToFile(`[MODPACK CLEANUP] ${errorMessage(error)}`);
     }
   }
 }

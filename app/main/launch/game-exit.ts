@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GameCrashEvent, GameStatusEvent } from '../../common/types/launch';
 import type { MainArea, MainContext } from '../shell/context';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { redactSensitiveLog } from '../base/log';
 import { readTail } from './supervisor-state';
 
@@ -102,7 +102,7 @@ function raiseWindow(ctx: MainContext): boolean {
     window.setAlwaysOnTop(true);
     window.setAlwaysOnTop(false);
   } catch (error) {
-    ctx.log(`[NOTIFY EXIT] Window not raised: ${errorText(error)}`);
+    ctx.log(`[NOTIFY EXIT] Window not raised: ${errorMessage(error)}`);
   }
   return true;
 }
@@ -137,13 +137,13 @@ export function presentMinecraftExit(ctx: MainContext, ending: GameEnding): void
       try {
         present(ctx, verdict);
       } catch (error) {
-        ctx.log(`[NOTIFY EXIT] ${errorText(error)}`);
+        ctx.log(`[NOTIFY EXIT] ${errorMessage(error)}`);
       }
     };
     if (created || contents.isLoading()) contents.once('did-finish-load', deliver);
     else deliver();
   } catch (error) {
-    ctx.log(`[NOTIFY EXIT] ${errorText(error)}`);
+    ctx.log(`[NOTIFY EXIT] ${errorMessage(error)}`);
   }
 }
 

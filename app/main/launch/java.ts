@@ -6,7 +6,7 @@ import type { AppPaths, MainArea, MainContext } from '../shell/context';
 import { downloadFile } from '../base/download';
 import { fetchJson } from '../base/http';
 import type { Settings } from '../base/settings';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
 import { detectSystemJava, getJavaVersion, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
 
@@ -194,7 +194,7 @@ export async function ensureJavaForMinecraftVersion(env: JavaEnvironment, gameVe
       }
       throw new Error(`no Java ${need.major} in the extracted runtime`);
     } catch (error) {
-      env.log(`[JAVA DOWNLOAD ERROR] ${errorText(error)}`);
+      env.log(`[JAVA DOWNLOAD ERROR] ${errorMessage(error)}`);
     }
   }
 

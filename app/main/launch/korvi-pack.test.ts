@@ -165,7 +165,7 @@ describe('the pack through the running launcher', () => {
   it.each<[string, () => void, string]>([
     ['bytes that do not match the SHA-1', () => net.get('/packs/korvi.zip', { body: Buffer.from(PACK).fill(7, 0, 10) }), 'ne correspond pas à son empreinte SHA-1'],
     ['a pack address answering 404', () => net.get('/packs/korvi.zip', { status: 404, body: 'gone' }), 'Échec du téléchargement du pack Korvi: HTTP 404'],
-    ['a body cut short', () => net.get('/packs/korvi.zip', { body: PACK, shortBody: 1000 }), 'Téléchargement interrompu'],
+    ['a body cut short', () => net.get('/packs/korvi.zip', { body: PACK, shortBody: 1000 }), 'La connexion avec le serveur du pack Korvi a été coupée'],
     ['a plain http pack address', () => net.get('/api/korvi-pack/info', { body: info({ url: `http://127.0.0.1:${net.port}/packs/korvi.zip` }) }), 'URL HTTPS requise'],
   ])('refuses %s, removes the temporary file and keeps the earlier cache file', async (_label, routes, message) => {
     net.get('/api/korvi-pack/info', { body: info() });

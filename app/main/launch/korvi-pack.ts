@@ -4,8 +4,9 @@ import { failure, ok } from '../../common/result';
 import type { KorviPackProgress, KorviPackStatus } from '../../common/types/launch';
 import type { MainArea, MainContext } from '../shell/context';
 import { downloadFile, DownloadError } from '../base/download';
-import { fetchJson } from '../base/http';
-import { errorText } from '../base/error-text';
+import { FILE_HOST } from '../base/download';
+import { hostsOf, isRecord, requestJson, type Service } from '../base/network';
+import { errorText, errorMessage } from '../base/error-text';
 
 // The server's resource pack (the Korvi pack), put into the game's server-pack cache before the
 // game starts so that joining the server does not wait for it. The maker's service names the
@@ -57,13 +58,14 @@ export function parsePackInfo(body: unknown): KorviPackInfo | null {
 
 export async function fetchLatestKorviPackInfo(env: Pick<KorviPackEnv, 'makerOrigin' | 'log'>): Promise<KorviPackInfo | null> {
   try {
-    const body = await fetchJson(`${env.makerOrigin.replace(/\/+$/, '')}${PACK_INFO_PATH}`, {
-      headers: { 'User-Agent': KORVI_USER_AGENT },
-      timeoutMs: INFO_TIMEOUT_MS,
+    const body = await requestJson(`${env.makerOrigin.replace(/\/+$/, '')}${PACK_INFO_PATH}`, {
+      service: { name: 'Le serveur Velmora', hosts: hostsOf(env.makerOrigin), userAgent: KORVI_USER_AGENT },
+      deadlineMs: INFO_TIMEOUT_MS,
+      schema: isRecord,
     });
     return parsePackInfo(body);
   } catch (error) {
-    env.log(`[KORVI SYNC] Failed to fetch pack info: ${errorText(error)}`);
+    env.log(`[KORVI SYNC] Failed to fetch pack info: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -141,6 +143,9 @@ async function copyToSystemCache(cachePath: string, env: NodeJS.ProcessEnv | und
   }
 }
 
+/** The pack's address comes from the maker's answer and may name any https file host. */
+const PACK_SOURCE: Service = { ...FILE_HOST, name: 'Le serveur du pack Korvi', userAgent: KORVI_USER_AGENT };
+
 /**
  * Downloads the pack to its cache path: https only, at most 5 redirects, the SHA-1 checked while
  * the bytes stream to ".tmp", which is renamed only when it matches. Progress at most every 250 ms,
@@ -155,7 +160,9 @@ export async function downloadKorviPackStream(job: PackDownload): Promise<{ succ
   let result;
   try {
     result = await downloadFile(job.url, tmp, {
-      headers: { 'User-Agent': KORVI_USER_AGENT },
+      service: PACK_SOURCE,
+      retries: 2,
+      resume: true,
       maxRedirects: MAX_PACK_REDIRECTS,
       expectedHash: { algorithm: 'sha1', hex: job.sha1.trim().toLowerCase() },
       expectedSize: job.sizeBytes && job.sizeBytes > 0 ? job.sizeBytes : undefined,
@@ -247,7 +254,7 @@ export class KorviPackService {
       const status = this.status(info);
       return { ...status, sizeMb: sizeMb(status.sizeBytes) };
     } catch (error) {
-      this.env.log(`[IPC check-korvi-pack] Error: ${errorText(error)}`);
+      this.env.log(`[IPC check-korvi-pack] Error: ${errorMessage(error)}`);
       return { upToDate: true, sha1: '', sizeBytes: 0, url: '', error: errorText(error), sizeMb: UNKNOWN_SIZE_MB };
     }
   }
@@ -264,7 +271,7 @@ export class KorviPackService {
       this.env.log(`[KORVI PACK] ✅ Pre-download completed successfully! SHA-1: ${sha1}`);
       return ok({ sha1 });
     } catch (error) {
-      this.env.log(`[KORVI PACK ERROR] ${errorText(error)}`);
+      this.env.log(`[KORVI PACK ERROR] ${errorMessage(error)}`);
       return failure(errorText(error));
     }
   }

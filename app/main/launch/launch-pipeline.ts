@@ -8,7 +8,7 @@ import type { MainArea, MainContext } from '../shell/context';
 import type { WebContentsPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, profileContext, profileLockKey, updateProfileConfig, UPDATE_BUSY_MESSAGE } from '../profiles';
 import { storedLaunchSession } from '../shell/accounts';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { loadUserConfig } from '../shell/config-store';
 import { redactSensitiveLog } from '../base/log';
 import { resolveClientModJar } from '../profiles/client-mod-signature';
@@ -178,7 +178,7 @@ class LaunchRun {
         present({ exitCode: code, lines, gameDir: ctx.paths.gameRoot, startedAt: Date.now() - 120_000, record: { exitCode: code } });
         return;
       } catch (error) {
-        this.log(`[NOTIFY EXIT] ${errorText(error)}`);
+        this.log(`[NOTIFY EXIT] ${errorMessage(error)}`);
       }
     }
     this.tell('error', lines.at(-1) ?? `Minecraft a planté (Code: ${code})`);
@@ -227,7 +227,7 @@ async function passUpdateGate(run: LaunchRun): Promise<void> {
     try {
       gate?.pushState(run.requester);
     } catch (error) {
-      run.log(`[LAUNCH UPDATE GATE] ${errorText(error)}`);
+      run.log(`[LAUNCH UPDATE GATE] ${errorMessage(error)}`);
     }
     throw new LaunchRefusal(UPDATE_REQUIRED_MESSAGE, null);
   }
@@ -244,7 +244,7 @@ async function ensureKorviPack(run: LaunchRun): Promise<void> {
     await pack.download(info, (progress) => run.ctx.bridge.sendTo(run.requester, 'korvi-pack-progress', progress));
     run.log(`[LAUNCH GUARD] Pack ${info.sha1} successfully pre-downloaded!`);
   } catch (error) {
-    run.log(`[LAUNCH GUARD WARNING] Could not verify Korvi pack: ${errorText(error)}`);
+    run.log(`[LAUNCH GUARD WARNING] Could not verify Korvi pack: ${errorMessage(error)}`);
   }
 }
 
@@ -277,14 +277,14 @@ async function syncProfileMods(run: LaunchRun): Promise<void> {
     if (clientMod) await syncClientModToProfile(version, name, clientMod.info);
     if (await isFabricProfile(version, name)) await syncFabricApiToProfile(version, name);
   } catch (error) {
-    run.log(`[CLIENT MOD AUTO-SYNC ERROR] ${errorText(error)}`);
+    run.log(`[CLIENT MOD AUTO-SYNC ERROR] ${errorMessage(error)}`);
   }
   try {
     const mods = await syncActiveProfileMods(version, name);
     const loaded: ProfileModsLoadedEvent = { profile: name, version, mods };
     run.ctx.bridge.send('profile-mods-loaded', loaded);
   } catch (error) {
-    run.log(`[LAUNCH PROFILE SYNC ERROR] ${errorText(error)}`);
+    run.log(`[LAUNCH PROFILE SYNC ERROR] ${errorMessage(error)}`);
   }
 }
 
@@ -393,7 +393,7 @@ async function markLastPlayed(run: LaunchRun): Promise<void> {
       if (config.profiles.includes(name)) config.lastPlayed[name] = new Date().toISOString();
     });
   } catch (error) {
-    run.log(`[PROFILE LAST PLAYED] ${errorText(error)}`);
+    run.log(`[PROFILE LAST PLAYED] ${errorMessage(error)}`);
   }
 }
 

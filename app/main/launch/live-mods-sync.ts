@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getGameRoot, getModsDir, getProfileDir, safeModPath } from '../profiles/store';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 // The game reads one mods folder, which is also the root of the profile tree. Before a launch
@@ -49,7 +49,7 @@ export async function syncActiveProfileMods(version: unknown = '26.2', profile: 
       try {
         await fs.promises.unlink(path.join(target, entry.name));
       } catch (error) {
-        logToFile(`[PROFILE SYNC DEBUG] Suppression impossible de ${entry.name} : ${errorText(error)}`);
+        logToFile(`[PROFILE SYNC DEBUG] Suppression impossible de ${entry.name} : ${errorMessage(error)}`);
       }
     }
 
@@ -72,7 +72,7 @@ export async function syncActiveProfileMods(version: unknown = '26.2', profile: 
         await fs.promises.copyFile(source, safeModPath(target, name));
         copied.push(name);
       } catch (error) {
-        logToFile(`[PROFILE SYNC DEBUG] ❌ FAILED to copy ${name}: ${errorText(error)}`);
+        logToFile(`[PROFILE SYNC DEBUG] ❌ FAILED to copy ${name}: ${errorMessage(error)}`);
       }
     }
     logToFile(`[PROFILE SYNC DEBUG] ${copied.length}/${meant.length} mods copiés`);
@@ -80,7 +80,7 @@ export async function syncActiveProfileMods(version: unknown = '26.2', profile: 
     if (missing.length > 0) logToFile(`[PROFILE SYNC WARNING] Mods non copiés (absents du jeu) : ${missing.join(', ')}`);
     logToFile(`[PROFILE SYNC DEBUG] === END syncActiveProfileMods === (${copied.length} mods loaded)`);
   } catch (error) {
-    logToFile(`[SYNC ERROR] ${errorText(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`);
+    logToFile(`[SYNC ERROR] ${errorMessage(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`);
   }
   return copied;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic';
 import { resolveInside } from '../base/paths';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { httpsUrl } from '../base/url-rules';
 
 // The player's custom skin, sent to the game services before a launch so the game shows it at
@@ -80,6 +80,6 @@ export async function uploadStoredSkin(job: SkinUpload): Promise<void> {
     await writeFileAtomic(file, png);
     job.log(`[LAUNCH AUTO-SKIN SUCCESS] Texture pre-cached for launch: ${key}`);
   } catch (error) {
-    job.log(`[LAUNCH AUTO-SKIN ERROR] ${errorText(error)}`);
+    job.log(`[LAUNCH AUTO-SKIN ERROR] ${errorMessage(error)}`);
   }
 }

@@ -5,7 +5,8 @@ import { StringDecoder } from 'node:string_decoder';
 import type { MainArea, MainContext } from '../shell/context';
 import { writeJsonAtomic } from '../base/atomic';
 import { sha256OfFile } from '../base/digest';
-import { DownloadError, downloadFile, openResponse } from '../base/download';
+import { DownloadError, downloadFile } from '../base/download';
+import { hostsOf, requestText, type Service } from '../base/network';
 import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../base/ed25519';
 import { safeModFilename } from './store';
 
@@ -320,6 +321,14 @@ function transportMessage(error: unknown, timedOut: boolean): string {
       return `HTTP ${error.status}`;
     case 'CANCELLED':
       return timedOut ? 'Délai de téléchargement dépassé' : error.message;
+    case 'TIMEOUT':
+      return 'Délai de téléchargement dépassé';
+    case 'TOO_LARGE':
+      return 'Métadonnées trop volumineuses';
+    case 'HOST_REFUSED':
+      return 'Adresse de distribution du mod client refusée';
+    case 'NETWORK':
+      return 'Connexion interrompue';
     case 'INACTIVE':
       return 'Connexion inactive';
     case 'SIZE_MISMATCH':
@@ -331,36 +340,24 @@ function transportMessage(error: unknown, timedOut: boolean): string {
   }
 }
 
+function makerService(origin: string): Service {
+  return { name: 'Le serveur Velmora', hosts: hostsOf(origin), userAgent: USER_AGENT };
+}
+
 async function fetchInfoText(url: string, origin: string): Promise<string> {
-  const timeout = AbortSignal.timeout(INFO_TIMEOUT_MS);
   try {
-    const opened = await openResponse(url, {
-      headers: { 'User-Agent': USER_AGENT },
-      signal: timeout,
-      inactivityMs: IDLE_MS,
+    return await requestText(url, {
+      service: makerService(origin),
+      deadlineMs: INFO_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_MS,
       maxRedirects: MAX_HOPS,
+      maxBytes: MAX_INFO_CHARS,
       allowUrl: serviceUrlRule(origin),
-    });
-    return await new Promise<string>((resolve, reject) => {
-      const decoder = new StringDecoder('utf8');
-      let text = '';
-      opened.response.on('data', (chunk: Buffer) => {
-        opened.poke();
-        text += decoder.write(chunk);
-        if (text.length > MAX_INFO_CHARS) {
-          opened.abort(new ClientModError('Métadonnées trop volumineuses'));
-          reject(new ClientModError('Métadonnées trop volumineuses'));
-        }
-      });
-      opened.response.on('close', () => {
-        opened.stop();
-        if (opened.response.complete) resolve(text + decoder.end());
-        else reject(opened.response.errored ?? new ClientModError('Connexion interrompue'));
-      });
+      acceptStatus: (status) => status === 200,
+      retries: 1,
     });
   } catch (error) {
-    if (error instanceof ClientModError) throw error;
-    throw new ClientModError(transportMessage(error, timeout.aborted));
+    throw new ClientModError(transportMessage(error, false));
   }
 }
 
@@ -372,6 +369,8 @@ async function downloadJar(ctx: ClientModContext, record: ClientModRecord, origi
   try {
     // Size and SHA-256 are checked as the bytes arrive; a longer body stops at once.
     await downloadFile(url, temp, {
+      service: makerService(origin),
+      label: record.filename,
       expectedSize: record.sizeBytes,
       expectedHash: { algorithm: 'sha256', hex: record.sha256 },
       headers: { 'User-Agent': USER_AGENT },

@@ -11,7 +11,7 @@ import type {
 import type { ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../shell/context';
 import type { Bridge } from '../shell/bridge';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -388,7 +388,7 @@ export async function inspectProfileConflicts(version: unknown, profile: unknown
     const missingDeps = findMissingDependencies(records, provided);
     return { hasConflicts: conflicts.length > 0, conflicts, hasMissingDeps: missingDeps.length > 0, missingDeps };
   } catch (error) {
-    logToFile(`[CONFLICT INSPECTOR ERROR] ${errorText(error)}`);
+    logToFile(`[CONFLICT INSPECTOR ERROR] ${errorMessage(error)}`);
     return healthy();
   }
 }

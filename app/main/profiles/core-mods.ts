@@ -7,7 +7,7 @@ import { isSafeSegment } from '../base/paths';
 import { downloadFile } from '../base/download';
 import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from './store';
 import { settings } from '../base/settings';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { recordedClientMods, syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
 
@@ -169,7 +169,7 @@ async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMast
         return verified;
       } catch (error) {
         if ((error as { code?: unknown }).code === 'HASH_MISMATCH') logToFile('[FABRIC API ERROR] Empreinte incorrecte pour Fabric API');
-        else logToFile(`[FABRIC API DOWNLOAD ERROR] ${errorText(error)}`);
+        else logToFile(`[FABRIC API DOWNLOAD ERROR] ${errorMessage(error)}`);
       } finally {
         await fs.promises.rm(temp, { force: true });
       }
@@ -179,7 +179,7 @@ async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMast
     }
     if (!(await isFile(masterPath)) && (await isFile(fallback))) await copyOver(fallback, masterPath);
   } catch (error) {
-    logToFile(`[FABRIC API ERROR] ${errorText(error)}`);
+    logToFile(`[FABRIC API ERROR] ${errorMessage(error)}`);
   }
   const digest = await computeSha256OfFile(masterPath);
   return digest ? { ...verified, sha256: digest, verified: false } : null;
@@ -240,7 +240,7 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown): 
         await fs.promises.unlink(file);
         logToFile(`[FABRIC API SYNC] Ancien/invalide Fabric API supprimé : ${entry.name} du profil ${where}`);
       } catch (error) {
-        logToFile(`[FABRIC API SYNC] Erreur suppression ${entry.name} : ${errorText(error)}`);
+        logToFile(`[FABRIC API SYNC] Erreur suppression ${entry.name} : ${errorMessage(error)}`);
       }
     }
     if (!kept) {
@@ -258,7 +258,7 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown): 
     }
     return true;
   } catch (error) {
-    logToFile(`[FABRIC API SYNC ERROR] Échec pour le profil ${label(version, name)}: ${errorText(error)}`);
+    logToFile(`[FABRIC API SYNC ERROR] Échec pour le profil ${label(version, name)}: ${errorMessage(error)}`);
     return false;
   }
 }
@@ -298,7 +298,7 @@ export async function syncClientModToProfile(version: unknown, name?: unknown, c
     }
     return true;
   } catch (error) {
-    logToFile(`[CLIENT MOD SYNC ERROR] ${errorText(error)}`);
+    logToFile(`[CLIENT MOD SYNC ERROR] ${errorMessage(error)}`);
     return false;
   }
 }
@@ -358,7 +358,7 @@ export async function syncClientModToAllProfiles(version: string = SERVER_VERSIO
     }
     return complete;
   } catch (error) {
-    logToFile(`[CLIENT MOD ALL-PROFILES ERROR] ${errorText(error)}`);
+    logToFile(`[CLIENT MOD ALL-PROFILES ERROR] ${errorMessage(error)}`);
     return false;
   }
 }

@@ -372,7 +372,7 @@ describe('add-custom-mods', () => {
       return copyFile(from, to, mode);
     });
     dialog.answers.push({ canceled: false, filePaths: [source('a.jar'), source('b.jar'), source('c.jar')] });
-    expect(await call('add-custom-mods', '26.2', 'PvP')).toMatchObject({ success: false, code: 'MOD_ERROR', error: 'ENOSPC: no space left on device' });
+    expect(await call('add-custom-mods', '26.2', 'PvP')).toMatchObject({ success: false, code: 'MOD_ERROR', error: expect.stringMatching(/^Le disque est plein/) });
     expect(files()).toEqual(['old.jar']);
   });
 });

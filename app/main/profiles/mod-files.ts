@@ -14,7 +14,7 @@ import { ZipArchive } from '../base/archive-reader';
 import { coreModKind, isFabricProfile, launcherCoreCopies, syncClientModToProfile, syncFabricApiToProfile, type CoreModCopy, type CoreModKind } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -183,7 +183,7 @@ export async function toggleProfileFiles(context: ProfileContext, names: readonl
       try {
         await fs.promises.rename(safeModPath(folder, rename.to), safeModPath(folder, rename.from));
       } catch (undoError) {
-        logToFile(`[MODS TOGGLE] Annulation impossible pour ${rename.to} : ${errorText(undoError)}`);
+        logToFile(`[MODS TOGGLE] Annulation impossible pour ${rename.to} : ${errorMessage(undoError)}`);
       }
     }
     throw error;
@@ -323,7 +323,7 @@ export function registerModFiles(bridge: Bridge, choose: ChooseFiles): void {
     try {
       return await listInstalledMods(version, profile);
     } catch (error) {
-      logToFile(`[MODS LIST] ${errorText(error)}`);
+      logToFile(`[MODS LIST] ${errorMessage(error)}`);
       return [];
     }
   });

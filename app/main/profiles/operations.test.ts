@@ -220,7 +220,7 @@ describe('create-mod-profile', () => {
 
   it('removes the new folder when the profile file cannot be written', async () => {
     disk.failing = /_profiles\.json$/;
-    expect(await call('create-mod-profile', '26.2', 'Neuf')).toMatchObject({ success: false, error: 'ENOSPC: no space left on device' });
+    expect(await call('create-mod-profile', '26.2', 'Neuf')).toMatchObject({ success: false, error: expect.stringMatching(/^Le disque est plein/) });
     expect(list()).toEqual(['Default', 'Forge', 'PvP', '_profiles.json']);
   });
 

@@ -12,7 +12,7 @@ import { syncRemoteClientMod } from './client-mod-signature';
 import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { Platform } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -123,7 +123,7 @@ export async function createModProfile(
         await installPerformancePackToProfile(version, profileName);
         logToFile(`[CREATE PROFILE] Pack Performance installé sur le nouveau profil '${profileName}'`);
       } catch (error) {
-        logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorText(error)}`);
+        logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorMessage(error)}`);
       }
     }
   }
@@ -171,7 +171,7 @@ export async function updateProfile(context: ProfileContext, given: unknown): Pr
     });
   } catch (error) {
     const moved = renamed as { from: string; to: string } | null;
-    if (moved) await fs.promises.rename(moved.to, moved.from).catch((undo) => logToFile(`[MODS ERROR] Renommage non annulé : ${errorText(undo)}`));
+    if (moved) await fs.promises.rename(moved.to, moved.from).catch((undo) => logToFile(`[MODS ERROR] Renommage non annulé : ${errorMessage(undo)}`));
     throw error;
   }
   return { success: true, config: await profileSummary(version), newName, profileName: newName };
@@ -269,11 +269,11 @@ export async function deleteProfile(context: ProfileContext): Promise<ProfileSum
       forgetKey(config, name);
     });
   } catch (error) {
-    if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorText(undo)}`));
+    if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorMessage(undo)}`));
     throw error;
   }
   // The profile is gone from the list; a leftover folder only costs disk space.
-  await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorText(error)}`));
+  await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorMessage(error)}`));
   return { success: true, config: await profileSummary(version) };
 }
 

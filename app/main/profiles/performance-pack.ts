@@ -10,7 +10,7 @@ import { computeSha256OfFile, SERVER_VERSION } from './core-mods';
 import { gpuProbe } from '../shell/gpu';
 import { downloadFile } from '../base/download';
 import { settings } from '../base/settings';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -100,7 +100,7 @@ async function adoptCopy(source: string, cached: string, sha256: string): Promis
     await fs.promises.rename(temp, cached);
     return true;
   } catch (error) {
-    logToFile(`[PERF PACK ERROR] Copie du pack Performance impossible : ${errorText(error)}`);
+    logToFile(`[PERF PACK ERROR] Copie du pack Performance impossible : ${errorMessage(error)}`);
     return false;
   } finally {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
@@ -134,13 +134,13 @@ async function findArchive(entry: PerformancePackEntry): Promise<string | null> 
         // The download removes the refused bytes before it reports, so their digest is not known here.
         logToFile(`[PERF PACK ERROR] Empreinte incorrecte pour le pack Performance (reçu une autre empreinte, attendu ${entry.sha256})`);
       } else {
-        logToFile(`[PERF PACK DOWNLOAD ERROR] ${errorText(error)}`);
+        logToFile(`[PERF PACK DOWNLOAD ERROR] ${errorMessage(error)}`);
       }
     } finally {
       await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     }
   } catch (error) {
-    logToFile(`[PERF PACK ERROR] ${errorText(error)}`);
+    logToFile(`[PERF PACK ERROR] ${errorMessage(error)}`);
   }
   return null;
 }

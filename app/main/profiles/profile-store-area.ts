@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { MainArea } from '../shell/context';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { configureProfileStore, getModsDir } from './store';
 
 // The profile store serves no channel itself; the profile and mod operations register theirs
@@ -12,7 +12,7 @@ export const profileStoreArea: MainArea = {
     try {
       fs.mkdirSync(getModsDir(), { recursive: true });
     } catch (error) {
-      ctx.log(`[MODS] Dossier des mods impossible à créer : ${errorText(error)}`);
+      ctx.log(`[MODS] Dossier des mods impossible à créer : ${errorMessage(error)}`);
     }
   },
 };

@@ -2,7 +2,7 @@ import { failure, ok } from '../../common/result';
 import { SIGNED_OUT_NAME, type MclcAuth, type SavedAccount, type UserConfig } from '../../common/types/config-types';
 import type { MainArea, MainContext } from './context';
 import type { Settings } from '../base/settings';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { loadUserConfig, publicAccount, setSilentRefresh, updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 import { refreshMicrosoftSession, signInInteractive, type MicrosoftSession } from './microsoft-auth';
@@ -193,7 +193,7 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
         if (applied) logToFile(`Silent Refresh Réussi: Connecté sous ${session.mclcAuth.name}`);
         else logToFile('Silent Refresh: session changed meanwhile, result dropped.');
       } catch (error) {
-        logToFile(`Silent Refresh Échoué (session conservée): ${errorText(error)}`);
+        logToFile(`Silent Refresh Échoué (session conservée): ${errorMessage(error)}`);
       }
     })();
     refreshing = { token, done };

@@ -1,7 +1,7 @@
 import { BRIDGE_TABLE, EVENT_CHANNELS, IPC_REFUSED, type BridgeKind } from '../../common/bridge-contract';
 import type { IpcEventPort, IpcPort, WebContentsPort } from '../platform/platform';
 import { publicIpc } from './launcher-security';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 
 export type RequestHandler = (event: IpcEventPort, ...args: any[]) => unknown;
 export type MessageHandler = (event: IpcEventPort, ...args: any[]) => void;
@@ -42,10 +42,10 @@ export class Bridge {
       try {
         const pending = handler(event, ...args) as unknown;
         if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-          (pending as Promise<unknown>).catch((error) => this.log(`[IPC ERROR] ${channel}: ${errorText(error)}`));
+          (pending as Promise<unknown>).catch((error) => this.log(`[IPC ERROR] ${channel}: ${errorMessage(error)}`));
         }
       } catch (error) {
-        this.log(`[IPC ERROR] ${channel}: ${errorText(error)}`);
+        this.log(`[IPC ERROR] ${channel}: ${errorMessage(error)}`);
       }
     });
   }

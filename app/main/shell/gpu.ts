@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { GpuInfo } from '../../common/types/launch';
 import type { MainArea, MainContext } from './context';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 
 // Whether the machine has an NVIDIA card (some optimisation mods run only there), asked once of
 // the runtime and the system's own tools, and kept for the life of the main process.
@@ -86,13 +86,13 @@ export class GpuProbe {
     try {
       answer = nvidiaFromRuntime(await deps.getGPUInfo('basic')) ?? answer;
     } catch (error) {
-      deps.log(`[GPU DETECTION] Runtime GPU info failed: ${errorText(error)}`);
+      deps.log(`[GPU DETECTION] Runtime GPU info failed: ${errorMessage(error)}`);
     }
     if (deps.platform === 'win32' && !answer.isNvidia) {
       try {
         answer = parseWindowsControllers(await run('powershell.exe', POWERSHELL_ARGS, POWERSHELL_TIMEOUT_MS)) ?? answer;
       } catch (error) {
-        deps.log(`[GPU DETECTION] PowerShell query failed: ${errorText(error)}`);
+        deps.log(`[GPU DETECTION] PowerShell query failed: ${errorMessage(error)}`);
       }
     } else if (deps.platform === 'linux' && !answer.isNvidia) {
       try {

@@ -6,7 +6,7 @@ import type { AppMetrics, LauncherSettings, LauncherSettingsInfo, LauncherSettin
 import type { MainArea, MainContext } from './context';
 import { isUsableJavaPath } from './java-path';
 import type { AppPort } from '../platform/platform';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 
@@ -135,7 +135,7 @@ export async function browseJavaPath(ctx: Pick<MainContext, 'platform' | 'state'
     }
     return chosen;
   } catch (error) {
-    logToFile(`[SETTINGS] Java file dialog failed: ${errorText(error)}`);
+    logToFile(`[SETTINGS] Java file dialog failed: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -191,7 +191,7 @@ export function loadLocalPatchnotes(appFolder: string): PatchNote[] {
       if (Array.isArray(list) && list.length > 0) return list as PatchNote[];
     }
   } catch (error) {
-    logToFile(`[PATCHNOTES ERROR] Failed to load local patchnotes: ${errorText(error)}`);
+    logToFile(`[PATCHNOTES ERROR] Failed to load local patchnotes: ${errorMessage(error)}`);
   }
   return [];
 }

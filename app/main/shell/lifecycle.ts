@@ -4,7 +4,7 @@ import { appPaths, type MainArea, type MainContext, type ShellState, type Lifecy
 import type { IpcEventPort, Platform } from '../platform/platform';
 import { loadSettings } from '../base/settings';
 import { Bridge } from './bridge';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { configureLogFile, getDiagnosticLogs, logToFile, rotateLog, writeStartupHeader } from '../base/log';
 import { senderAllowed } from './launcher-security';
 import { httpsUrl, authUrl, isCommunityOrigin } from '../base/url-rules';
@@ -23,9 +23,9 @@ function stackText(): string {
 export function openSafeExternal(platform: Platform, address: string): void {
   try {
     const url = httpsUrl(address);
-    platform.openExternal(url.href).catch((error) => logToFile(`[URL BLOCKED] ${errorText(error)}`));
+    platform.openExternal(url.href).catch((error) => logToFile(`[URL BLOCKED] ${errorMessage(error)}`));
   } catch (error) {
-    logToFile(`[URL BLOCKED] ${errorText(error)}`);
+    logToFile(`[URL BLOCKED] ${errorMessage(error)}`);
   }
 }
 
@@ -136,12 +136,12 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
       try {
         hooks.stopUpdater?.();
       } catch (error) {
-        logToFile(`[MAIN] Updater stop failed: ${errorText(error)}`);
+        logToFile(`[MAIN] Updater stop failed: ${errorMessage(error)}`);
       }
       try {
         hooks.handoffPresence?.();
       } catch (error) {
-        logToFile(`[MAIN] Presence hand-off failed: ${errorText(error)}`);
+        logToFile(`[MAIN] Presence hand-off failed: ${errorMessage(error)}`);
       }
       const window = state.mainWindow;
       state.mainWindow = null;
@@ -201,9 +201,9 @@ function safePath(read: () => string): string | undefined {
 function background(label: string, work: (() => Promise<unknown> | unknown) | undefined): void {
   if (!work) return;
   try {
-    Promise.resolve(work()).catch((error) => logToFile(`${label}${errorText(error)}`));
+    Promise.resolve(work()).catch((error) => logToFile(`${label}${errorMessage(error)}`));
   } catch (error) {
-    logToFile(`${label}${errorText(error)}`);
+    logToFile(`${label}${errorMessage(error)}`);
   }
 }
 
@@ -224,7 +224,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
   try {
     finished = hooks.takeFinishedRecord?.() ?? null;
   } catch (error) {
-    logToFile(`[MAIN] Supervisor record unreadable: ${errorText(error)}`);
+    logToFile(`[MAIN] Supervisor record unreadable: ${errorMessage(error)}`);
   }
 
   // 4. No web permission is ever granted.
@@ -238,7 +238,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
   try {
     await hooks.resetConsentCookie?.();
   } catch (error) {
-    logToFile(`[CONSENT RESET] ${errorText(error)}`);
+    logToFile(`[CONSENT RESET] ${errorMessage(error)}`);
   }
   background('[WEB-SESSION] ', hooks.purgeMicrosoftCookies);
 
@@ -259,7 +259,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
         record: finished,
       });
     } catch (error) {
-      logToFile(`[MAIN] Game ending not presented: ${errorText(error)}`);
+      logToFile(`[MAIN] Game ending not presented: ${errorMessage(error)}`);
     }
   }
 
@@ -349,13 +349,13 @@ export function createWindow(ctx: MainContext): void {
     logToFile('[DEBUG WINDOW CLOSED] mainWindow closed event fired!');
   });
 
-  window.loadFile(paths.pageFile).catch((error) => logToFile(`[MAIN] Page load failed: ${errorText(error)}`));
+  window.loadFile(paths.pageFile).catch((error) => logToFile(`[MAIN] Page load failed: ${errorMessage(error)}`));
 
   if (ctx.hooks.startPresence) {
     try {
       state.presence = ctx.hooks.startPresence(pendingPresenceToken.get(ctx));
     } catch (error) {
-      logToFile(`[PRESENCE] Start failed: ${errorText(error)}`);
+      logToFile(`[PRESENCE] Start failed: ${errorMessage(error)}`);
     }
   }
   background('[MAIN] First run: ', ctx.hooks.firstRun);
@@ -417,7 +417,7 @@ function registerShellOperations(ctx: MainContext, quit: () => void): void {
         }
       }
     } catch (error) {
-      logToFile(`[WINDOW CONTROL ERROR] ${errorText(error)}`);
+      logToFile(`[WINDOW CONTROL ERROR] ${errorMessage(error)}`);
     }
   });
   bridge.handle('open-external-url', async (_event, address) => {
@@ -426,7 +426,7 @@ function registerShellOperations(ctx: MainContext, quit: () => void): void {
       await platform.openExternal(url.href);
       return { success: true };
     } catch (error) {
-      console.error('[OPEN EXTERNAL]', errorText(error));
+      console.error('[OPEN EXTERNAL]', errorMessage(error));
       return { success: false, error: errorText(error) };
     }
   });

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { settings } from '../base/settings';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 // After every game-account action no Microsoft web session may outlive it, so the Microsoft page
@@ -57,6 +57,6 @@ export async function purgeMicrosoftWebCookies(
     }
     logToFile('[SECURITY] Purged residual Microsoft/Xbox web cookies from Chromium store.');
   } catch (error) {
-    logToFile(`[SECURITY ERROR] Failed to purge Microsoft cookies: ${errorText(error)}`);
+    logToFile(`[SECURITY ERROR] Failed to purge Microsoft cookies: ${errorMessage(error)}`);
   }
 }

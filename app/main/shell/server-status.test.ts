@@ -213,7 +213,7 @@ describe('ping-server and ping-forge-server', () => {
     const vanilla = await track(startLibraryPeer());
     expect(await pingForgeServer('127.0.0.1', vanilla.port)).toEqual({ success: true, isForge: false, mods: [], version: '1.21.1' });
     const down = await closedPort();
-    expect(await pingForgeServer('127.0.0.1', down)).toEqual({ success: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(await pingForgeServer('127.0.0.1', down)).toEqual({ success: false, error: 'Le service est injoignable. Vérifiez votre connexion internet.' });
   });
 });
 

@@ -3,7 +3,7 @@ import { failure, ok } from '../../common/result';
 import type { MainArea, MainContext } from './context';
 import type { CookiePort, WillNavigateEvent, WindowPort } from '../platform/platform';
 import type { Settings } from '../base/settings';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { loadUserConfig, onUserConfigSaved, updateUserConfig, userConfigFileExists } from './config-store';
 import { authUrl, UrlRuleError } from '../base/url-rules';
 import { openSafeExternal, setWebAuthOpener } from './lifecycle';
@@ -184,7 +184,7 @@ export function createWebAuth(ctx: Pick<MainContext, 'platform' | 'settings' | '
       logToFile(`[WEB-AUTH VERIFICATION] Logged in check: ${signedIn}`);
       if (signedIn && !window.isDestroyed()) succeed(window, `Verified logged in on Velmora: ${address}`);
     } catch (error) {
-      logToFile(`[WEB-AUTH DID-FINISH-LOAD ERROR] ${errorText(error)}`);
+      logToFile(`[WEB-AUTH DID-FINISH-LOAD ERROR] ${errorMessage(error)}`);
     }
   }
 
@@ -203,7 +203,7 @@ export function createWebAuth(ctx: Pick<MainContext, 'platform' | 'settings' | '
       logToFile(`[WEB-AUTH COOKIES STORED] Count: ${cookies.length} (${cookies.map((cookie) => cookie.name).join(', ')})`);
       await shareWithPageFrames(cookies);
     } catch (error) {
-      logToFile(`[WEB-AUTH FLUSH ERROR] ${errorText(error)}`);
+      logToFile(`[WEB-AUTH FLUSH ERROR] ${errorMessage(error)}`);
     }
     // Asked for again meanwhile (the closing flag was cleared): the player keeps the window.
     if (current === window && closing) {
@@ -237,13 +237,13 @@ export function createWebAuth(ctx: Pick<MainContext, 'platform' | 'settings' | '
       try {
         await jar.set(copy);
       } catch (error) {
-        logToFile(`[WEB-AUTH FLUSH ERROR] ${cookie.name}: ${errorText(error)}`);
+        logToFile(`[WEB-AUTH FLUSH ERROR] ${cookie.name}: ${errorMessage(error)}`);
       }
     }
   }
 
   function load(window: WindowPort, address: string): void {
-    window.loadURL(address).catch((error) => logToFile(`[WEB-AUTH DID-FINISH-LOAD ERROR] ${errorText(error)}`));
+    window.loadURL(address).catch((error) => logToFile(`[WEB-AUTH DID-FINISH-LOAD ERROR] ${errorMessage(error)}`));
   }
 
   function create(): WindowPort {
@@ -330,10 +330,10 @@ export async function resetConsentCookie(ctx: Pick<MainContext, 'platform' | 'se
     onUserConfigSaved(() => {
       if (!pending) return;
       pending = false;
-      markDone().catch((error) => logToFile(`[CONSENT RESET] ${errorText(error)}`));
+      markDone().catch((error) => logToFile(`[CONSENT RESET] ${errorMessage(error)}`));
     });
   } catch (error) {
-    logToFile(`[CONSENT RESET] ${errorText(error)}`);
+    logToFile(`[CONSENT RESET] ${errorMessage(error)}`);
   }
 }
 
@@ -348,7 +348,7 @@ export const webAuthArea: MainArea = {
         try {
           webAuth.open(address);
         } catch (error) {
-          logToFile(`[OPEN WEB AUTH ERROR] ${errorText(error)}`);
+          logToFile(`[OPEN WEB AUTH ERROR] ${errorMessage(error)}`);
         }
       },
     });

@@ -7,7 +7,7 @@ import { setLaunchUpdateGate, type LaunchUpdateGate } from '../launch/launch-pip
 import { readMakerPublicKeyText } from '../base/ed25519';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
-import { errorText } from '../base/error-text';
+import { errorText, errorMessage } from '../base/error-text';
 import { LauncherUpdater } from './launcher-updater';
 import { runningArch, UpdateError } from './update-manifest';
 import { platformInstallStep, type HandoffRunner } from './install-handoff';
@@ -83,7 +83,7 @@ export class UpdaterDriver {
     try {
       manifestUrl = JSON.parse(fs.readFileSync(file, 'utf8'))?.manifestUrl;
     } catch (error) {
-      ctx.log(`[UPDATER] ${file}: ${errorText(error)}`);
+      ctx.log(`[UPDATER] ${file}: ${errorMessage(error)}`);
     }
     if (typeof manifestUrl !== 'string') throw new UpdateError(DRIVER_MESSAGES.noConfig);
     return manifestUrl;
@@ -95,7 +95,7 @@ export class UpdaterDriver {
     try {
       publicKey = readMakerPublicKeyText(ctx.settings, ctx.paths.appPath);
     } catch (error) {
-      ctx.log(`[UPDATER] Clé publique illisible : ${errorText(error)}`);
+      ctx.log(`[UPDATER] Clé publique illisible : ${errorMessage(error)}`);
       throw new UpdateError(DRIVER_MESSAGES.noKey);
     }
     const install =
@@ -133,7 +133,7 @@ export class UpdaterDriver {
     this.updater = updater;
     updater.on('state', (state: UpdaterState) => this.emitState(state));
     this.initialization = updater.restore().catch((error) => {
-      this.ctx.log(`[UPDATER CACHE] ${errorText(error)}`);
+      this.ctx.log(`[UPDATER CACHE] ${errorMessage(error)}`);
       updater.update({ phase: 'error', message: DRIVER_MESSAGES.cache });
     });
     this.resumePolling();
@@ -186,7 +186,7 @@ export class UpdaterDriver {
       const downloaded = await updater.download();
       if (!downloaded.success) ctx.log(`[UPDATER] ${downloaded.error}`);
     } catch (error) {
-      ctx.log(`[UPDATER] ${errorText(error)}`);
+      ctx.log(`[UPDATER] ${errorMessage(error)}`);
     }
   }
 
@@ -226,7 +226,7 @@ export class UpdaterDriver {
     return {
       ready: () =>
         this.start().catch((error) => {
-          this.ctx.log(`[UPDATER] ${errorText(error)}`);
+          this.ctx.log(`[UPDATER] ${errorMessage(error)}`);
         }),
       requiredUpdatePending: () => this.updater?.isRequired() ?? false,
       pushState: (page) => this.ctx.bridge.sendTo(page, STATE_CHANNEL, this.snapshot()),

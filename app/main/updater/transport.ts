@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
-import { DownloadError, downloadFile, openResponse as openDownload, readBody, type OpenedResponse } from '../base/download';
+import { DownloadError, downloadFile } from '../base/download';
+import { ANY_HOST, openExchange, readBody, type Exchange as OpenedResponse, type Service } from '../base/network';
 import { allowedUrl, MESSAGES, UpdateError, validateManifest, type UpdateManifest, type ValidateConfig } from './update-manifest';
 
 // The updater's network and file checks. Every request stays on the manifest's own https origin
@@ -67,6 +68,9 @@ export function transportError(error: unknown, signal?: AbortSignal): Error {
   }
 }
 
+/** Hosts are the manifest origin's, checked on every hop by `allowedUrl`. */
+const UPDATE_SERVICE: Service = { name: 'Le serveur de mise à jour', hosts: [ANY_HOST], userAgent: userAgent() };
+
 function requestHeaders(): Record<string, string> {
   return { 'User-Agent': userAgent(), 'Cache-Control': 'no-cache', 'Accept-Encoding': 'identity' };
 }
@@ -82,12 +86,13 @@ export async function openResponse(url: string, options: OpenOptions): Promise<O
   allowedUrl(url, origin);
   let opened: OpenedResponse;
   try {
-    opened = await openDownload(url, {
+    opened = await openExchange(url, {
+      service: UPDATE_SERVICE,
       headers: requestHeaders(),
       signal,
-      inactivityMs: options.idleMs ?? IDLE_MS,
+      idleTimeoutMs: options.idleMs ?? IDLE_MS,
       maxRedirects: Math.max(0, MAX_REDIRECTS - (options.redirects ?? 0)),
-      allowUrl: (hop) => {
+      allowUrl: (hop: URL) => {
         allowedUrl(hop.href, origin);
       },
     });
@@ -113,7 +118,7 @@ export async function readManifest(
   const opened = await transport(url, { origin: config.origin, signal });
   let body: Buffer;
   try {
-    body = await readBody(opened, MAX_MANIFEST_BYTES);
+    body = await readBody(opened, MAX_MANIFEST_BYTES, UPDATE_SERVICE);
   } catch (error) {
     if (error instanceof DownloadError && error.code === 'TOO_LARGE') throw new UpdateError(TRANSPORT_MESSAGES.manifestTooLarge);
     throw transportError(error, signal);
@@ -189,13 +194,14 @@ export async function downloadInstaller(manifest: UpdateManifest, origin: string
   let ended = false;
   try {
     await downloadFile(manifest.url, partFile, {
+      service: UPDATE_SERVICE,
       expectedSize: manifest.size,
       expectedHash: { algorithm: 'sha256', hex: manifest.sha256 },
       headers: requestHeaders(),
       signal: options.signal,
       inactivityMs: options.idleMs ?? IDLE_MS,
       maxRedirects: MAX_REDIRECTS,
-      allowUrl: (hop) => {
+      allowUrl: (hop: URL) => {
         allowedUrl(hop.href, origin);
       },
       exclusive: true,

@@ -7,7 +7,9 @@ import type {
   PlanConflict,
 } from '../../../common/types/catalogs';
 import { CodedError } from '../../base/coded-error';
-import { DownloadError, downloadFile as sharedDownloadFile, openResponse, readBody } from '../../base/download';
+import path from 'node:path';
+import { downloadFile as layerDownloadFile } from '../../base/download';
+import { hostsOf, NetError, requestJson, type Service } from '../../base/network';
 import { settings } from '../../base/settings';
 import { MAX_JSON_BYTES, safeFilename as modrinthSafeFilename } from '../modrinth/modrinth-client';
 
@@ -19,7 +21,6 @@ export const CURSEFORGE_USER_AGENT = 'VelmoraLauncher/1.0.7';
 const DEFAULT_TIMEOUT_MS = 25_000;
 const MAX_DOWNLOAD_REDIRECTS = 10;
 const SHA1 = 1;
-const MASK = '[MASQUÉ]';
 
 /** The catalog's `modLoaderType` of each loader; any other loader sends 0. */
 export const LOADER_MAP: Readonly<Record<CatalogLoader, number>> = { fabric: 4, forge: 1, neoforge: 6, quilt: 5 };
@@ -54,8 +55,11 @@ export interface CfFetchOptions {
   headers?: Record<string, string>;
   /** The caller's own cancellation; no time-out of this client applies then. */
   signal?: AbortSignal;
-  /** 25 s when not given. */
+  /** The whole call, retries included: 25 s when not given, with or without a signal. */
   timeoutMs?: number;
+  /** Extra attempts after a network error, 408, 429 or 5xx (3 when not given). */
+  retries?: number;
+  retryBaseMs?: number;
 }
 
 /** Where a client sends its requests; each value is read when a request starts. */
@@ -71,23 +75,26 @@ export const SETTINGS_ENDPOINTS: CurseForgeEndpoints = {
   fileHost: () => settings().curseforgeFileHost,
 };
 
-function masked(text: string, key: string): string {
-  return key ? text.split(key).join(MASK) : text;
-}
-
-function requestFailure(error: unknown, timedOut: boolean): unknown {
-  if (!(error instanceof DownloadError)) return error;
+/** The layer's failures under this client's codes; the messages name CurseForge. */
+function requestFailure(error: unknown): unknown {
+  if (!(error instanceof NetError)) return error;
   switch (error.code) {
     case 'BAD_URL':
+    case 'HOST_REFUSED':
       return fail('UNSAFE_URL', 'Adresse CurseForge refusée.');
     case 'TOO_MANY_REDIRECTS':
       return fail('HTTP_REDIRECT', 'Redirection CurseForge invalide.');
     case 'CANCELLED':
-      return timedOut ? fail('TIMEOUT', 'CurseForge ne répond pas.') : fail('CANCELLED', 'Requête CurseForge annulée.');
+      return fail('CANCELLED', 'Requête CurseForge annulée.');
     case 'INACTIVE':
+    case 'TIMEOUT':
       return fail('TIMEOUT', 'CurseForge ne répond pas.');
     case 'TOO_LARGE':
       return fail('RESPONSE_TOO_LARGE', 'Réponse CurseForge trop volumineuse.');
+    case 'BAD_RESPONSE':
+      return fail('INVALID_JSON', 'La réponse CurseForge est illisible.');
+    case 'HTTP_STATUS':
+      return fail('API_ERROR', error.message, { status: error.status });
     default:
       return fail('NETWORK_ERROR', 'CurseForge est injoignable. Vérifiez votre connexion.');
   }
@@ -95,59 +102,37 @@ function requestFailure(error: unknown, timedOut: boolean): unknown {
 
 /**
  * One API request: a path is put after the API base. With an empty key nothing is sent. The key
- * goes only to the API's origin: a redirect elsewhere is refused rather than followed with it.
+ * goes only to the API's host: a redirect elsewhere is refused rather than followed with it. Every
+ * request of this API only reads (its POSTs are look-ups by ids or fingerprints), so each is
+ * retried after a network error, 408, 429 or 5xx; the time-out holds even with the caller's signal.
  */
 export async function cfFetch<T = unknown>(pathOrUrl: string, options: CfFetchOptions = {}, endpoints: CurseForgeEndpoints = SETTINGS_ENDPOINTS): Promise<T> {
   const key = String(endpoints.apiKey() ?? '');
   if (key.trim() === '') throw fail('NOT_CONFIGURED', 'Le catalogue CurseForge n’est pas configuré sur ce launcher (clé d’API absente).');
   const base = String(endpoints.apiBase()).replace(/\/+$/, '');
-  let apiOrigin: string;
   let url: string;
   try {
-    apiOrigin = new URL(base).origin;
     url = /^[a-z][a-z0-9+.-]*:/i.test(pathOrUrl) ? new URL(pathOrUrl).href : base + (pathOrUrl.startsWith('/') ? '' : '/') + pathOrUrl;
   } catch {
     throw fail('UNSAFE_URL', 'Adresse CurseForge refusée.');
   }
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = {
-    ...(options.headers ?? {}),
-    Accept: 'application/json',
-    'x-api-key': key,
-    'User-Agent': CURSEFORGE_USER_AGENT,
-  };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const deadline = new AbortController();
-  const timer = options.signal ? null : setTimeout(() => deadline.abort(), timeoutMs);
+  const service: Service = { name: 'CurseForge', hosts: hostsOf(base), userAgent: CURSEFORGE_USER_AGENT };
   try {
-    const opened = await openResponse(url, {
-      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-      body,
-      headers,
-      signal: options.signal ?? deadline.signal,
-      inactivityMs: timeoutMs,
-      allowUrl: (next) => {
-        if (next.origin !== apiOrigin) throw new Error('Adresse CurseForge refusée.');
-      },
-      // Error answers are read too: their start goes into the message.
-      acceptStatus: () => true,
+    return await requestJson(url, {
+      service,
+      method: options.method,
+      body: options.body,
+      headers: { ...(options.headers ?? {}), 'x-api-key': key },
+      signal: options.signal,
+      deadlineMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      idempotent: true,
+      retries: options.retries,
+      retryBaseMs: options.retryBaseMs,
+      maxBytes: MAX_JSON_BYTES,
+      schema: (value: unknown): value is T => value !== undefined,
     });
-    const bytes = await readBody(opened, MAX_JSON_BYTES);
-    const status = opened.response.statusCode ?? 0;
-    const text = bytes.toString('utf8');
-    if (status < 200 || status > 299) {
-      throw fail('API_ERROR', `CurseForge API erreur HTTP ${status}: ${masked(text, key).slice(0, 100)}`, { status });
-    }
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      throw fail('INVALID_JSON', 'La réponse CurseForge est illisible.');
-    }
   } catch (error) {
-    throw requestFailure(error, deadline.signal.aborted);
-  } finally {
-    if (timer) clearTimeout(timer);
+    throw requestFailure(error);
   }
 }
 
@@ -201,18 +186,23 @@ export interface FileDownloadOptions {
 }
 
 function downloadFailure(error: unknown, label: string): unknown {
-  if (!(error instanceof DownloadError)) return error;
+  if (!(error instanceof NetError)) return error;
   switch (error.code) {
     case 'HTTP_STATUS':
-      return fail('DOWNLOAD_FAILED', `HTTP ${error.status} lors du téléchargement`, { status: error.status });
+      return fail('DOWNLOAD_FAILED', error.message, { status: error.status });
     case 'TOO_MANY_REDIRECTS':
       return fail('DOWNLOAD_FAILED', 'Trop de redirections');
     case 'BAD_URL':
       return fail('UNSAFE_URL', 'Seuls les téléchargements HTTPS sont autorisés.');
+    case 'HOST_REFUSED':
+      return fail('UNSAFE_URL', 'Source de téléchargement non autorisée.');
     case 'SIZE_MISMATCH':
     case 'HASH_MISMATCH':
       return fail('HASH_MISMATCH', `Le fichier ${label} est incomplet ou son empreinte est incorrecte.`);
+    case 'WRONG_KIND':
+      return fail('HASH_MISMATCH', error.message);
     case 'INACTIVE':
+    case 'TIMEOUT':
       return fail('TIMEOUT', 'Le serveur de téléchargement ne répond plus.');
     case 'CANCELLED':
       return fail('CANCELLED', 'Installation annulée.');
@@ -224,21 +214,30 @@ function downloadFailure(error: unknown, label: string): unknown {
 }
 
 /**
- * Downloads one https file (every redirect hop https, at most 10) to `destination`; the file is
- * gone after any failure. With a SHA-1 and a size they are checked before it counts as done.
+ * Downloads one file from CurseForge's file hosts (every redirect hop https and on them, at most 10)
+ * to `destination`; the file is gone after any failure. A jar must be a ZIP; with a SHA-1 and a size
+ * they are checked before it counts as done. Retried twice after a network error, 429 or 5xx.
  */
 export async function downloadFile(url: string, destination: string, options: FileDownloadOptions = {}): Promise<void> {
   try {
-    await sharedDownloadFile(url, destination, {
-      headers: { 'User-Agent': CURSEFORGE_USER_AGENT },
+    await layerDownloadFile(url, destination, {
+      service: { name: 'CurseForge', hosts: curseforgeFileHosts(), userAgent: CURSEFORGE_USER_AGENT },
       maxRedirects: MAX_DOWNLOAD_REDIRECTS,
       expectedSize: options.expectedSize ?? undefined,
       expectedHash: options.expectedSha1 ? { algorithm: 'sha1', hex: options.expectedSha1 } : undefined,
+      kind: /\.(jar|zip)$/i.test(options.label ?? destination) ? 'zip' : undefined,
+      label: options.label,
       signal: options.signal,
+      retries: 2,
     });
   } catch (error) {
-    throw downloadFailure(error, options.label ?? destination);
+    throw downloadFailure(error, options.label ?? path.basename(destination));
   }
+}
+
+/** CurseForge's file host of the settings and the catalog hosts its download addresses may name. */
+export function curseforgeFileHosts(): string[] {
+  return [...hostsOf(settings().curseforgeFileHost), ...settings().catalogDownloadHosts.filter((host) => /forgecdn|curseforge/i.test(host))];
 }
 
 // ---------------------------------------------------------------------------------------------

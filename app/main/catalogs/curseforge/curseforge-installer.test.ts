@@ -172,8 +172,8 @@ describe('installPlan', () => {
     expect(replacing.items[0]).toMatchObject({ action: 'replace', filename: 'fabric-api-0.110.0.jar' });
     const before = snapshot();
 
-    net.get(/^\/files\//, { status: 502 }, { times: 1 });
-    expect((await failure(client().installPlan({ plan: replacing, modsDir }))).message).toBe('HTTP 502 lors du téléchargement');
+    net.get(/^\/files\//, { status: 404 }, { times: 1 });
+    expect((await failure(client().installPlan({ plan: replacing, modsDir }))).message).toBe('CurseForge ne trouve pas la ressource demandée (HTTP 404).');
     expect(snapshot()).toEqual(before);
 
     await client().installPlan({ plan: replacing, modsDir });
@@ -182,10 +182,11 @@ describe('installPlan', () => {
   });
 
   it.each([
-    ['a file that is gone', { status: 404 }, 'DOWNLOAD_FAILED', 'HTTP 404 lors du téléchargement'],
-    ['wrong bytes', { body: Buffer.from('not the jar at all') }, 'HASH_MISMATCH', 'Le fichier cloth-config-15.0.jar est incomplet ou son empreinte est incorrecte.'],
-    ['a body cut short', () => ({ body: fake.bytes(6_200_001), shortBody: 100 }), 'DOWNLOAD_FAILED', 'Téléchargement interrompu : la connexion a été coupée.'],
-  ])('leaves the folder and the manifest as they were after %s on the third download', async (_name, reply, code, message) => {
+    ['a file that is gone', { status: 404 }, 'DOWNLOAD_FAILED', 'CurseForge ne trouve pas la ressource demandée (HTTP 404).', 3],
+    ['wrong bytes', { body: Buffer.from('PK\x03\x04 not the jar at all') }, 'HASH_MISMATCH', 'Le fichier cloth-config-15.0.jar est incomplet ou son empreinte est incorrecte.', 3],
+    // A cut connection is tried twice more before the install gives up.
+    ['a body cut short', () => ({ body: fake.bytes(6_200_001), shortBody: 100 }), 'DOWNLOAD_FAILED', 'La connexion avec CurseForge a été coupée avant la fin.', 5],
+  ])('leaves the folder and the manifest as they were after %s on the third download', async (_name, reply, code, message, requests) => {
     fs.writeFileSync(path.join(modsDir, 'fabric-api-0.110.0.jar.disabled'), 'disabled copy');
     writeManifest({ mods: [{ projectId: '1', filename: 'other.jar' }] });
     const sodium = await plan(394468);
@@ -193,7 +194,7 @@ describe('installPlan', () => {
     net.get(/^\/files\/6200\/1\//, reply);
     const error = await failure(client().installPlan({ plan: sodium, modsDir }));
     expect([error.code, error.message]).toEqual([code, message]);
-    expect(fake.fileRequests()).toHaveLength(3);
+    expect(fake.fileRequests()).toHaveLength(requests);
     expect(snapshot()).toEqual(before);
   });
 
@@ -239,7 +240,7 @@ describe('installPlan', () => {
     const error = await failure(client().installPlan({ plan: api, modsDir }));
     const recovery = error.details.recoveryDirectory as string;
     expect([error.code, error.message]).toEqual(['ROLLBACK_INCOMPLETE', `Restauration incomplète : sauvegardes conservées dans ${recovery}`]);
-    expect(error.details).toMatchObject({ cause: 'EIO: i/o error', rollbackErrors: ['EBUSY: resource busy'] });
+    expect(error.details).toMatchObject({ cause: expect.stringMatching(/disque/), rollbackErrors: [expect.stringMatching(/utilisé par un autre programme/)] });
     expect(path.basename(recovery)).toMatch(/^\.velmora-cf-stage-[0-9a-f-]{36}$/);
     expect(fs.readdirSync(recovery).filter((name) => name.endsWith('.backup'))).toHaveLength(1);
     expect(fs.existsSync(path.join(modsDir, INSTALL_LOCK))).toBe(false);
@@ -248,7 +249,7 @@ describe('installPlan', () => {
   it('shares the folder lock with the other catalog’s installs', async () => {
     const api = await plan(306612);
     overrideSettings({ downloadInactivitySeconds: 1 });
-    net.get(/^\/files\//, { stall: true }, { times: 1 });
+    net.get(/^\/files\//, { stall: true }, { times: 3 });
     const first = client().installPlan({ plan: api, modsDir });
     await vi.waitFor(() => expect(fake.fileRequests()).toHaveLength(1));
     const second = await failure(client().installPlan({ plan: api, modsDir }));

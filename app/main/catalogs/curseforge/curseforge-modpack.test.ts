@@ -168,7 +168,7 @@ describe('installModpack', () => {
     const lines = getDiagnosticLogs(0).map((row) => row.text);
     expect(lines).toEqual(
       expect.arrayContaining([
-        '[CurseForge Modpack] Failed to download sodium-fabric-0.6.0.jar: HTTP 500 lors du téléchargement',
+        '[CurseForge Modpack] Failed to download sodium-fabric-0.6.0.jar: CurseForge est momentanément indisponible (HTTP 500).',
         `[CurseForge Modpack] Failed to download mod-411-${MISSING_FILE}.jar: Empreinte de contrôle absente pour mod-411-${MISSING_FILE}.jar.`,
       ]),
     );

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CatalogLoader, CurseForgeFile, CurseForgeModpackResult, CurseForgeProgress } from '../../../common/types/catalogs';
 import { ArchiveError, ZipArchive, type ZipEntry } from '../../base/archive-reader';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../../base/paths';
-import { errorText } from '../../base/error-text';
+import { errorText, errorMessage } from '../../base/error-text';
 import { logToFile } from '../../base/log';
 import { fileSha1 } from './curseforge-client';
 import { fail, fileSize, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
@@ -211,7 +211,7 @@ class ModpackInstall {
           if (file && typeof file === 'object' && fileIds.includes(file.id)) found.set(file.id, file);
         }
       } catch (error) {
-        logToFile(`${LOG_TAG} File lookup failed: ${errorText(error)}`);
+        logToFile(`${LOG_TAG} File lookup failed: ${errorMessage(error)}`);
       }
     }
     return found;
@@ -238,7 +238,7 @@ class ModpackInstall {
         const url = await resolveDownloadUrl(this.transport, file.projectID, { id: file.fileID, fileName: name, downloadUrl: record?.downloadUrl });
         await this.transport.download(url, path.join(this.contentDir, name), { expectedSha1: sha1, expectedSize: fileSize(record), label: name });
       } catch (error) {
-        logToFile(`${LOG_TAG} Failed to download ${name}: ${errorText(error)}`);
+        logToFile(`${LOG_TAG} Failed to download ${name}: ${errorMessage(error)}`);
       }
     }
   }

@@ -101,9 +101,9 @@ describe('a CurseForge mod through preview-mod-install and install-mod-plan', ()
     const before = tree();
     net.get(/^\/files\/6000\/2\//, { status: 404 });
     const reply = await invoke('install-mod-plan', { planId, requestId: 'cf-install' });
-    expect(reply).toEqual({ success: false, code: 'DOWNLOAD_FAILED', error: 'HTTP 404 lors du téléchargement', details: { status: 404 } });
+    expect(reply).toEqual({ success: false, code: 'DOWNLOAD_FAILED', error: 'CurseForge ne trouve pas la ressource demandée (HTTP 404).', details: { status: 404 } });
     expect(tree()).toEqual(before);
-    expect(events.at(-1)).toMatchObject({ phase: 'error', error: 'HTTP 404 lors du téléchargement' });
+    expect(events.at(-1)).toMatchObject({ phase: 'error', error: 'CurseForge ne trouve pas la ressource demandée (HTTP 404).' });
   });
 
   it('answers that CurseForge is not configured when the build has no key, asking nothing', async () => {

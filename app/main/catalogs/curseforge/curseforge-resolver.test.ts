@@ -190,14 +190,14 @@ describe('resolveInstallPlan', () => {
     net.get(`/v1/mods/${FABRIC_API}/files`, { status: 503, body: 'maintenance' });
     const plan = await resolve({ modId: SODIUM });
     expect(plan.items.map((item) => item.projectId)).toEqual([String(SODIUM)]);
-    expect(plan.warnings).toEqual(['La dépendance requise Fabric API n’a pas pu être vérifiée : CurseForge API erreur HTTP 503: maintenance']);
+    expect(plan.warnings).toEqual(['La dépendance requise Fabric API n’a pas pu être vérifiée : CurseForge est momentanément indisponible (HTTP 503).']);
   });
 
   it.each([
     ['no id', {}, 'INVALID_PROJECT', 'Identifiant CurseForge manquant.'],
     ['an id that is no number', { modId: 'sodium' }, 'INVALID_PROJECT', 'Identifiant CurseForge manquant.'],
     ['a blank game version', { modId: SODIUM, mcVersion: '  ' }, 'INVALID_TARGET', 'Version Minecraft manquante.'],
-    ['a mod the catalog has not', { modId: 12 }, 'API_ERROR', 'CurseForge API erreur HTTP 404: {"error":"Error: 404 (Not Found)"}'],
+    ['a mod the catalog has not', { modId: 12 }, 'API_ERROR', 'CurseForge ne trouve pas la ressource demandée (HTTP 404).'],
     ['no compatible file', { modId: SODIUM, loader: 'NeoForge' }, 'NO_COMPATIBLE_VERSION', 'Aucun fichier CurseForge compatible avec Minecraft 1.21.1 et neoforge.'],
   ])('refuses %s', async (_name, request, code, message) => {
     const error = await failure(resolve(request as Partial<CurseForgeResolveRequest>));

@@ -69,12 +69,13 @@ describe('cfFetch', () => {
     expect(net.requests).toHaveLength(0);
   });
 
-  it('fails API_ERROR with the status and the start of the body, the key masked out of it', async () => {
+  it('fails API_ERROR with the status in French, never the body nor the key, after its retries', async () => {
     net.get('/v1/mods/1', { status: 500, body: `upstream refused key ${CF_TEST_KEY} ${'x'.repeat(200)}` });
     const error = await failure(cfFetch('/mods/1'));
     expect(error.code).toBe('API_ERROR');
     expect(error.details).toEqual({ status: 500 });
-    expect(error.message).toBe(`CurseForge API erreur HTTP 500: ${`upstream refused key [MASQUÉ] ${'x'.repeat(200)}`.slice(0, 100)}`);
+    expect(error.message).toBe('CurseForge est momentanément indisponible (HTTP 500).');
+    expect(net.hits('/v1/mods/1')).toHaveLength(4);
     expect(JSON.stringify({ message: error.message, details: error.details })).not.toContain(CF_TEST_KEY.slice(7));
   });
 
@@ -168,7 +169,7 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['a 404', () => net.get('/files/9/9/gone.jar', { status: 404 }), '/files/9/9/gone.jar', 'HTTP 404 lors du téléchargement'],
+    ['a 404', () => net.get('/files/9/9/gone.jar', { status: 404 }), '/files/9/9/gone.jar', 'CurseForge ne trouve pas la ressource demandée (HTTP 404).'],
     ['a redirect to http', () => net.get('/files/9/9/a.jar', { redirect: 'http://127.0.0.1:9/a.jar' }), '/files/9/9/a.jar', 'Seuls les téléchargements HTTPS sont autorisés.'],
     [
       'eleven redirects',
@@ -178,7 +179,8 @@ describe('downloadFile', () => {
       '/hop/0',
       'Trop de redirections',
     ],
-    ['wrong bytes', () => net.get('/files/9/9/b.jar', { body: 'tampered' }), '/files/9/9/b.jar', 'Le fichier mod.jar est incomplet ou son empreinte est incorrecte.'],
+    ['wrong bytes', () => net.get('/files/9/9/b.jar', { body: 'PK\x03\x04tampered' }), '/files/9/9/b.jar', 'Le fichier mod.jar est incomplet ou son empreinte est incorrecte.'],
+    ['a web page for a jar', () => net.get('/files/9/9/c.jar', { body: '<html>Access denied</html>' }), '/files/9/9/c.jar', 'CurseForge a envoyé autre chose que le fichier mod.jar (page web ou fichier d’un autre type).'],
   ])('fails on %s and leaves no file', async (_name, arrange, route, message) => {
     arrange();
     const error = await failure(downloadFile(`${net.url}${route}`, dest(), { expectedSha1: 'a'.repeat(40), label: 'mod.jar' }));

@@ -15,7 +15,8 @@ import type {
 } from '../../../common/types/catalogs';
 import { CodedError } from '../../base/coded-error';
 import { isSafeSegment } from '../../base/paths';
-import { DownloadError, downloadFile as sharedDownloadFile, openResponse as sharedOpenResponse, readBody, type OpenedResponse } from '../../base/download';
+import { downloadFile } from '../../base/download';
+import { hostsOf, NetError, requestJson as layerRequestJson, withRetries, type Service } from '../../base/network';
 import { MOD_MANIFEST } from '../../profiles/manifest';
 import { settings } from '../../base/settings';
 
@@ -29,7 +30,6 @@ export const LOADERS = ['fabric', 'forge', 'neoforge', 'quilt'] as const;
 
 export const MAX_JSON_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
-const MAX_RETRY_WAIT_MS = 30_000;
 const DEFAULT_TIMEOUT_MS = 90_000;
 const DEFAULT_RETRIES = 3;
 const DEFAULT_RETRY_BASE_MS = 500;
@@ -119,11 +119,23 @@ export interface DownloadOptions extends TransportOptions {
   fileHosts?: readonly string[];
 }
 
-function transportError(error: unknown, timedOut: boolean): unknown {
-  if (!(error instanceof DownloadError)) return error;
+/** The Modrinth API of the settings, and the file hosts a download may use. */
+function apiService(): Service {
+  return { name: 'Modrinth', hosts: hostsOf(settings().modrinthApi), userAgent: MODRINTH_USER_AGENT };
+}
+
+function fileService(hosts: readonly string[]): Service {
+  return { name: 'Modrinth', hosts, userAgent: MODRINTH_USER_AGENT };
+}
+
+/** The layer's failures under this client's codes and messages. */
+function transportError(error: unknown): unknown {
+  if (!(error instanceof NetError)) return error;
   switch (error.code) {
     case 'BAD_URL':
-      return fail('UNSAFE_URL', error.message === HOST_REFUSED ? HOST_REFUSED : MESSAGES.UNSAFE_URL);
+      return fail('UNSAFE_URL', MESSAGES.UNSAFE_URL);
+    case 'HOST_REFUSED':
+      return fail('UNSAFE_URL', HOST_REFUSED);
     case 'TOO_MANY_REDIRECTS':
       return fail('HTTP_REDIRECT', MESSAGES.HTTP_REDIRECT);
     case 'HTTP_STATUS': {
@@ -135,11 +147,14 @@ function transportError(error: unknown, timedOut: boolean): unknown {
       return failure;
     }
     case 'INACTIVE':
+    case 'TIMEOUT':
       return fail('TIMEOUT', MESSAGES.TIMEOUT);
     case 'CANCELLED':
-      return timedOut ? fail('TIMEOUT', MESSAGES.TIMEOUT) : fail('CANCELLED', MESSAGES.CANCELLED);
+      return fail('CANCELLED', MESSAGES.CANCELLED);
     case 'TOO_LARGE':
       return fail('RESPONSE_TOO_LARGE', MESSAGES.RESPONSE_TOO_LARGE);
+    case 'BAD_RESPONSE':
+      return fail('INVALID_JSON', MESSAGES.INVALID_JSON);
     case 'NETWORK':
       return fail('NETWORK_ERROR', error.message);
     case 'FILE':
@@ -149,123 +164,78 @@ function transportError(error: unknown, timedOut: boolean): unknown {
   }
 }
 
-function requestHeaders(body: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = { 'User-Agent': MODRINTH_USER_AGENT, Accept: 'application/json' };
-  if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'));
-  }
-  return headers;
-}
-
-/**
- * One exchange: the request up to a 2xx answer (redirects followed, at most 5), handed to
- * `consume`. The time-out starts with the request and is cleared only once `consume` settles, so
- * it bounds the body too.
- */
-export async function openResponse<T>(
-  url: string,
-  options: TransportOptions,
-  consume: (opened: OpenedResponse) => Promise<T>,
-): Promise<T> {
-  abortIfNeeded(options.signal);
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  const signal = options.signal ? AbortSignal.any([options.signal, deadline.signal]) : deadline.signal;
-  try {
-    const opened = await sharedOpenResponse(url, {
-      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-      body,
-      headers: requestHeaders(body),
-      signal,
-      // The overall time-out above is the only clock of an API exchange.
-      inactivityMs: timeoutMs,
-      maxRedirects: MAX_REDIRECTS,
-      acceptStatus: (status) => status >= 200 && status <= 299,
-    });
-    return await consume(opened);
-  } catch (error) {
-    throw transportError(error, deadline.signal.aborted && !options.signal?.aborted);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 function retryable(error: unknown): boolean {
   if (!(error instanceof ModrinthError)) {
     const code = (error as { code?: unknown } | null)?.code;
     return typeof code === 'string' && RETRIED_CODES.has(code);
   }
   const status = Number(error.details.status);
-  return status === 429 || status >= 500 || RETRIED_CODES.has(error.code);
+  return status === 408 || status === 429 || status >= 500 || RETRIED_CODES.has(error.code);
 }
 
-/** Runs `attempt` (given its number, from 0) until it succeeds or fails for good. */
+/**
+ * Runs `attempt` (given its number, from 0) until it succeeds or fails for good, with the layer's
+ * retry loop at this client's documented waits: 500, 1,000, 2,000 ms, Retry-After up to 30 s.
+ */
 export async function retry<T>(
   attempt: (n: number) => Promise<T>,
   options: Pick<TransportOptions, 'retries' | 'retryBaseMs' | 'signal'> = {},
 ): Promise<T> {
-  const retries = options.retries ?? DEFAULT_RETRIES;
-  const base = options.retryBaseMs ?? DEFAULT_RETRY_BASE_MS;
-  for (let n = 0; ; n += 1) {
-    abortIfNeeded(options.signal);
-    try {
-      return await attempt(n);
-    } catch (error) {
-      if (n >= retries || !retryable(error)) throw error;
-      const after = error instanceof ModrinthError ? (error.retryAfter ?? 0) : 0;
-      await wait(Math.min(MAX_RETRY_WAIT_MS, after > 0 ? after : base * 2 ** n), options.signal);
-    }
+  abortIfNeeded(options.signal);
+  try {
+    return await withRetries(attempt, { retries: options.retries ?? DEFAULT_RETRIES, retryBaseMs: options.retryBaseMs ?? DEFAULT_RETRY_BASE_MS, signal: options.signal, noJitter: true, capLongWaits: true }, retryable);
+  } catch (error) {
+    throw error instanceof NetError && error.code === 'CANCELLED' ? fail('CANCELLED', MESSAGES.CANCELLED) : error;
   }
 }
 
-/** A JSON request with retries; bodies over 16 MiB are refused. */
+/**
+ * A JSON request with retries; bodies over 16 MiB are refused. The time-out bounds each whole
+ * exchange, body included; a POST (the look-ups by digest) only reads, so it is retried too.
+ */
 export function requestJson<T = unknown>(url: string, options: TransportOptions = {}): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   return retry(
     () =>
-      openResponse(url, options, async (opened) => {
-        const bytes = await readBody(opened, MAX_JSON_BYTES);
-        try {
-          return JSON.parse(bytes.toString('utf8')) as T;
-        } catch {
-          throw fail('INVALID_JSON', MESSAGES.INVALID_JSON);
-        }
+      layerRequestJson(url, {
+        service: apiService(),
+        method: options.method,
+        body: options.body,
+        signal: options.signal,
+        deadlineMs: timeoutMs,
+        idleTimeoutMs: timeoutMs,
+        maxRedirects: MAX_REDIRECTS,
+        maxBytes: MAX_JSON_BYTES,
+        retries: 0,
+        schema: (value: unknown): value is T => value !== undefined,
+      }).catch((error) => {
+        throw transportError(error);
       }),
     options,
   );
 }
 
-function fileHostRule(hosts: readonly string[]): (url: URL) => void {
-  const allowed = new Set(hosts.map((host) => host.toLowerCase()));
-  return (url) => {
-    if (!allowed.has(url.hostname.toLowerCase())) throw new Error(HOST_REFUSED);
-  };
-}
-
 /**
  * Streams a file to `destination` (truncated first) with byte progress, retried like a request.
  * The destination is gone after any failure. Digests are the caller's to check. Files are bounded
- * by the shared inactivity time-out rather than a total one: a large mod on a slow line is fine.
+ * by the idle clock rather than a total one: a large mod on a slow line is fine.
  */
 export async function streamDownload(url: string, destination: string, options: DownloadOptions = {}): Promise<{ bytes: number }> {
-  const allowUrl = fileHostRule(options.fileHosts ?? settings().modrinthFileHosts);
+  const service = fileService(options.fileHosts ?? settings().modrinthFileHosts);
   return retry(async () => {
     try {
-      const result = await sharedDownloadFile(url, destination, {
+      const result = await downloadFile(url, destination, {
+        service,
         expectedSize: options.expectedSize,
         signal: options.signal,
-        headers: { 'User-Agent': MODRINTH_USER_AGENT },
         maxRedirects: MAX_REDIRECTS,
-        allowUrl,
         onProgress: options.onProgress
           ? (progress) => options.onProgress!(progress.downloadedBytes, progress.totalBytes || options.expectedSize || 0)
           : undefined,
       });
       return { bytes: result.bytes };
     } catch (error) {
-      throw transportError(error, false);
+      throw transportError(error);
     }
   }, options);
 }

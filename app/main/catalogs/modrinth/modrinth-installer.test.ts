@@ -298,7 +298,7 @@ describe('installPlan', () => {
     const error = await failure(client().installPlan({ plan, modsDir }));
     expect(error.code).toBe('ROLLBACK_INCOMPLETE');
     expect(error.message).toBe('L’installation a échoué et certains fichiers n’ont pas pu être restaurés. Les sauvegardes ont été conservées.');
-    expect(error.details).toMatchObject({ cause: 'EIO: i/o error', rollbackErrors: ['EBUSY: resource busy'] });
+    expect(error.details).toMatchObject({ cause: expect.stringMatching(/disque/), rollbackErrors: [expect.stringMatching(/utilisé par un autre programme/)] });
     const recovery = error.details.recoveryDirectory as string;
     expect(fs.readdirSync(recovery).filter((name) => name.endsWith('.backup'))).toHaveLength(1);
     expect(fs.existsSync(path.join(modsDir, INSTALL_LOCK))).toBe(false);
