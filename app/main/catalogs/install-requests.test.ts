@@ -12,6 +12,7 @@ import { directDownloadFilename, hostAllowed } from './install-requests';
 import { InstallPlanRegistry, MAX_KEPT_PLANS, PLAN_LIFETIME_MS } from './install-plans';
 import { MANIFEST_NAME } from './modrinth/modrinth-client';
 import { byteProgressGate, modProgressEvent } from './mod-progress';
+import { DIGEST_CACHE_FILE } from '../base/digest-cache';
 
 // The install requests as the page reaches them: the guarded bridge of the real main process, the
 // fake Modrinth on the loopback internet, the profile tree under the game root.
@@ -79,7 +80,7 @@ beforeEach(async () => {
 /** Every entry of the profile folder with its bytes: "exactly as before" is this, equal. */
 function snapshot(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of fs.readdirSync(profileDir).sort()) out[name] = sha('sha1', fs.readFileSync(path.join(profileDir, name)));
+  for (const name of fs.readdirSync(profileDir).filter((name) => name !== DIGEST_CACHE_FILE).sort()) out[name] = sha('sha1', fs.readFileSync(path.join(profileDir, name)));
   return out;
 }
 

@@ -7,6 +7,7 @@ import { FakeModrinth, type FakeProject } from '../../../test/support/fake-modri
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { startLibraryPeer } from '../../../test/support/minecraft-peer';
 import { serverInstanceFolderName } from './server-mods';
+import { DIGEST_CACHE_FILE } from '../base/digest-cache';
 
 const GAME = '1.20.1';
 const forge = (versions: FakeProject['versions']) => versions.map((v) => ({ loaders: ['forge'], gameVersions: [GAME], ...v }));
@@ -95,7 +96,7 @@ describe('resolve-and-download-mods', () => {
       const answer = await fetchMods('play.example.org:25565', [...ping.mods, 'FML']);
       const instanceDir = path.join(instances, 'play.example.org_25565');
       expect(answer).toEqual({ success: [{ modId: 'create', filename: 'create-0.5.1.jar' }], failed: [], instanceDir });
-      expect(fs.readdirSync(path.join(instanceDir, 'mods')).sort()).toEqual(['.velmora-mods.json', 'create-0.5.1.jar', 'flywheel-0.6.10.jar']);
+      expect(fs.readdirSync(path.join(instanceDir, 'mods')).filter((name) => name !== DIGEST_CACHE_FILE).sort()).toEqual(['.velmora-mods.json', 'create-0.5.1.jar', 'flywheel-0.6.10.jar']);
       expect(fs.readFileSync(path.join(instanceDir, 'mods', 'create-0.5.1.jar'))).toEqual(modrinth.bytes('cr051'));
     } finally {
       await peer.close();
@@ -118,7 +119,7 @@ describe('resolve-and-download-mods', () => {
   it('marks a mod found only under another slug, an unknown one and a broken download as failed, and goes on', async () => {
     const answer = await fetchMods('mc.example.net', ['ftbchunks', 'nope', 'broken', 'jei', 42]);
     expect(answer).toMatchObject({ success: [{ modId: 'jei', filename: 'jei-15.2.0.jar' }], failed: ['ftbchunks', 'nope', 'broken', '42'] });
-    expect(fs.readdirSync(path.join(instances, 'mc.example.net', 'mods')).sort()).toEqual(['.velmora-mods.json', 'jei-15.2.0.jar']);
+    expect(fs.readdirSync(path.join(instances, 'mc.example.net', 'mods')).filter((name) => name !== DIGEST_CACHE_FILE).sort()).toEqual(['.velmora-mods.json', 'jei-15.2.0.jar']);
   });
 
   it('a second call for the same server keeps what is installed', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { appPaths } from '../shell/context';
 import { BUILD_SETTINGS, type Settings } from '../base/settings';
-import { resolveClientModJar, syncRemoteClientMod, type ClientModContext, type SignedClientModManifest } from './client-mod-signature';
+import { knownClientMod, resolveClientModJar, syncRemoteClientMod, type ClientModContext, type SignedClientModManifest } from './client-mod-signature';
 
 let net: FakeInternet;
 let root: string;
@@ -245,5 +245,18 @@ describe('syncRemoteClientMod', () => {
     net.get('/api/client-mod/info', { body: { signedManifest: sign(payload()), padding: 'x'.repeat(70_000) } });
     expect(await syncRemoteClientMod(ctx)).toMatchObject({ source: 'app' });
     expect(logs.join('\n')).toContain('Métadonnées trop volumineuses');
+  });
+});
+
+describe('knownClientMod', () => {
+  it('answers what the last check accepted, then the copy on disk, then the app copy, asking the service nothing', async () => {
+    await acceptFirst();
+    serve(sign(payload({ sequence: 6, sha256: newerSha })), newer);
+    expect(await knownClientMod(ctx)).toMatchObject({ available: true, source: 'download', sequence: 5 });
+    // Another run of the launcher: only what is on disk.
+    expect(await knownClientMod({ ...ctx })).toMatchObject({ available: true, source: 'cache', sequence: 5 });
+    fs.rmSync(cacheDir(), { recursive: true });
+    expect(await knownClientMod({ ...ctx })).toMatchObject({ available: true, source: 'app', filename: SHIPPED_NAME });
+    expect(net.requests).toHaveLength(0);
   });
 });

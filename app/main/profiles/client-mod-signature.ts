@@ -4,7 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { MainArea, MainContext } from '../shell/context';
 import { writeJsonAtomic } from '../base/atomic';
-import { sha256OfFile } from '../base/digest';
+import { fileDigests } from '../base/digest-cache';
 import { DownloadError, downloadFile } from '../base/download';
 import { hostsOf, requestText, type Service } from '../base/network';
 import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../base/ed25519';
@@ -213,7 +213,7 @@ export async function verifiedClientMod(record: unknown, file: string): Promise<
     const valid = validateClientModInfo(record);
     const stat = await fs.promises.lstat(file);
     if (!stat.isFile() || stat.size !== valid.sizeBytes) return null;
-    if ((await sha256OfFile(file)) !== valid.sha256) return null;
+    if ((await fileDigests(file, ['sha256'])).digests.sha256 !== valid.sha256) return null;
     return { ...valid, available: true, masterPath: file, jarPath: file };
   } catch {
     return null;
@@ -418,6 +418,8 @@ async function syncOnce(ctx: ClientModContext): Promise<ClientModInfo> {
 
 let inflight: Promise<ClientModInfo> | null = null;
 let configured: ClientModContext | null = null;
+/** The client mod the last check settled on, for the work that must not wait on the service. */
+let lastKnown: { ctx: ClientModContext; info: AvailableClientMod } | null = null;
 
 /** Points the module at the app's folders, settings and log (done by its area at start-up). */
 export function configureClientMod(ctx: ClientModContext): void {
@@ -437,11 +439,37 @@ function current(ctx?: ClientModContext): ClientModContext {
  */
 export function syncRemoteClientMod(ctx?: ClientModContext): Promise<ClientModInfo> {
   if (!inflight) {
-    inflight = syncOnce(current(ctx)).finally(() => {
-      inflight = null;
-    });
+    const chosen = current(ctx);
+    inflight = syncOnce(chosen)
+      .then((info) => {
+        if (info.available) lastKnown = { ctx: chosen, info };
+        return info;
+      })
+      .finally(() => {
+        inflight = null;
+      });
   }
   return inflight;
+}
+
+/**
+ * The client mod as last checked, without asking the service: the one the last check of this run
+ * accepted, else the accepted copy on disk, else the app folder's copy. Never rejects.
+ */
+export async function knownClientMod(ctx?: ClientModContext): Promise<ClientModInfo> {
+  try {
+    const chosen = current(ctx);
+    // Its jar is checked again (by size and time when unchanged): the cache folder may have been cleared.
+    if (lastKnown?.ctx === chosen && (await verifiedClientMod(lastKnown.info, lastKnown.info.masterPath))) return lastKnown.info;
+    const local = (await getLocalClientModCache(chosen)) ?? (await restoreBundledClientMod(chosen));
+    if (local) {
+      lastKnown = { ctx: chosen, info: local };
+      return local;
+    }
+  } catch (error) {
+    return { available: false, error: (error as Error).message };
+  }
+  return { available: false, error: 'Aucun mod client vérifié disponible' };
 }
 
 export interface ClientModJar {

@@ -171,6 +171,12 @@ describe('ensureFabricApiMaster', () => {
     expect(logsSince(before).some((line) => line.includes(logged))).toBe(true);
   });
 
+  it('asks nothing of the network when told to stay offline, and answers nothing without a copy on disk', async () => {
+    net.get(`/mods/${FABRIC}`, { body: fabricJar });
+    expect(await ensureFabricApiMaster('26.2', { offline: true })).toBeNull();
+    expect(net.requests).toHaveLength(0);
+  });
+
   it('falls back to a master whose digest did not match when nothing better can be had', async () => {
     fs.writeFileSync(master(), 'older build');
     expect(await ensureFabricApiMaster()).toMatchObject({ masterPath: master(), verified: false, sha256: sha256Hex(Buffer.from('older build')) });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MainArea } from '../shell/context';
+import { fileDigests } from '../base/digest-cache';
 import { sha256OfFile } from '../base/digest';
 import { isSafeSegment } from '../base/paths';
 import { downloadFile } from '../base/download';
@@ -98,6 +99,15 @@ export async function computeSha256OfFile(file: string): Promise<string | null> 
   }
 }
 
+/** SHA-256 through the digest record of the file's folder: an unchanged copy is not read again. */
+async function knownSha256(file: string): Promise<string | null> {
+  try {
+    return (await fileDigests(file, ['sha256'])).digests.sha256 ?? null;
+  } catch {
+    return null;
+  }
+}
+
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await fs.promises.lstat(file)).isFile();
@@ -119,9 +129,15 @@ async function copyOver(source: string, target: string): Promise<void> {
 
 const pendingMasters = new Map<string, Promise<FabricApiMaster | null>>();
 
+export interface CoreModSyncOptions {
+  /** Use only what is on disk: nothing is downloaded (the mods listing). */
+  offline?: boolean;
+}
+
 /** The verified Fabric API in the client-mod cache; concurrent callers share one run. */
-export function ensureFabricApiMaster(version: string = SERVER_VERSION): Promise<FabricApiMaster | null> {
+export function ensureFabricApiMaster(version: string = SERVER_VERSION, options: CoreModSyncOptions = {}): Promise<FabricApiMaster | null> {
   const entry = fabricApiEntry(version);
+  if (options.offline) return findFabricApiMaster(entry, false);
   const pending = pendingMasters.get(entry.filename);
   if (pending) return pending;
   const run = findFabricApiMaster(entry).finally(() => pendingMasters.delete(entry.filename));
@@ -148,7 +164,7 @@ async function adoptVerified(source: string, masterPath: string, sha256: string)
  * none verifies is an unchecked copy used (the cached one, else the shipped one), so a stale
  * shipped jar never stands in for a download that succeeds.
  */
-async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMaster | null> {
+async function findFabricApiMaster(entry: FabricApiEntry, mayDownload = true): Promise<FabricApiMaster | null> {
   const { clientModCache, assetsDir } = coreModFolders();
   const masterPath = path.join(clientModCache, entry.filename);
   const fallback = path.join(assetsDir, 'mods', entry.filename);
@@ -156,10 +172,11 @@ async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMast
   const known = /^[0-9a-f]{64}$/.test(entry.sha256);
   try {
     await fs.promises.mkdir(clientModCache, { recursive: true });
-    if (known && (await computeSha256OfFile(masterPath)) === entry.sha256) return verified;
+    if (known && (await knownSha256(masterPath)) === entry.sha256) return verified;
     if (known && (await adoptVerified(fallback, masterPath, entry.sha256))) return verified;
 
-    if (known) {
+    // A caller that must not wait on the network takes what is on disk.
+    if (known && mayDownload) {
       logToFile(`[FABRIC API] Téléchargement de Fabric API (${entry.filename})...`);
       const temp = path.join(clientModCache, `fabric-api-dl-${Date.now()}.tmp`);
       try {
@@ -173,7 +190,7 @@ async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMast
       } finally {
         await fs.promises.rm(temp, { force: true });
       }
-    } else {
+    } else if (!known) {
       // Without the build's digest a downloaded jar could not be checked, so none is fetched.
       logToFile('[FABRIC API ERROR] Empreinte attendue de Fabric API absente : téléchargement refusé');
     }
@@ -181,7 +198,7 @@ async function findFabricApiMaster(entry: FabricApiEntry): Promise<FabricApiMast
   } catch (error) {
     logToFile(`[FABRIC API ERROR] ${errorMessage(error)}`);
   }
-  const digest = await computeSha256OfFile(masterPath);
+  const digest = await knownSha256(masterPath);
   return digest ? { ...verified, sha256: digest, verified: false } : null;
 }
 
@@ -216,10 +233,10 @@ function label(version: unknown, name: unknown): string {
 }
 
 /** True when the profile holds the verified Fabric API afterwards. */
-export async function syncFabricApiToProfile(version: unknown, name?: unknown): Promise<boolean> {
+export async function syncFabricApiToProfile(version: unknown, name?: unknown, options: CoreModSyncOptions = {}): Promise<boolean> {
   try {
     if (!(await isFabricProfile(version, name))) return false;
-    const master = await ensureFabricApiMaster(typeof version === 'string' && version ? version : SERVER_VERSION);
+    const master = await ensureFabricApiMaster(typeof version === 'string' && version ? version : SERVER_VERSION, options);
     if (!master) return false;
     const dir = await getProfileDir(version, name);
     const where = label(version, name);
@@ -232,7 +249,7 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown): 
         continue;
       }
       const file = safeModPath(dir, entry.name);
-      if (!kept && entry.isFile() && entry.name === master.filename && (await computeSha256OfFile(file)) === master.sha256) {
+      if (!kept && entry.isFile() && entry.name === master.filename && (await knownSha256(file)) === master.sha256) {
         kept = true;
         continue;
       }
@@ -251,7 +268,7 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown): 
     const nested = safeModPath(dir, 'mods');
     if (await isRealFolder(nested)) {
       const copy = safeModPath(nested, master.filename);
-      if ((await computeSha256OfFile(copy)) !== master.sha256) {
+      if ((await knownSha256(copy)) !== master.sha256) {
         await copyOver(master.masterPath, copy);
         logToFile(`[FABRIC API SYNC] ✅ Fabric API synchronisé dans le sous-dossier mods: ${copy}`);
       }
@@ -324,7 +341,7 @@ export async function launcherCoreCopies(version: unknown): Promise<CoreModCopy[
     const entry = fabricApiEntry(typeof version === 'string' && version ? version : SERVER_VERSION);
     const digests = /^[0-9a-f]{64}$/.test(entry.sha256) ? [entry.sha256] : [];
     // An unverified master is still the copy this launcher placed.
-    const master = folders ? await computeSha256OfFile(path.join(folders.clientModCache, entry.filename)) : null;
+    const master = folders ? await knownSha256(path.join(folders.clientModCache, entry.filename)) : null;
     if (master && !digests.includes(master)) digests.push(master);
     if (digests.length) copies.push({ kind: 'fabric-api', filename: entry.filename, digests });
   } catch {
@@ -341,7 +358,7 @@ export async function coreModKind(folder: string, filename: string, copies: read
   const base = filename.replace(/\.disabled$/i, '').toLowerCase();
   const named = copies.filter((copy) => copy.filename.toLowerCase() === base);
   if (named.length === 0) return null;
-  const digest = await computeSha256OfFile(safeModPath(folder, filename));
+  const digest = await knownSha256(safeModPath(folder, filename));
   return named.find((copy) => digest !== null && copy.digests.includes(digest))?.kind ?? null;
 }
 

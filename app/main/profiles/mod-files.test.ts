@@ -162,8 +162,9 @@ describe('get-installed-mods', () => {
   it('copies the client mod into every profile and the Fabric API only into Fabric-family ones', async () => {
     await call('get-installed-mods', '26.2', 'PvP');
     await call('get-installed-mods', '26.2', 'Forge');
-    expect(vi.mocked(syncClientModToProfile).mock.calls).toEqual([['26.2', 'PvP'], ['26.2', 'Forge']]);
-    expect(vi.mocked(syncFabricApiToProfile).mock.calls).toEqual([['26.2', 'PvP']]);
+    expect(vi.mocked(syncClientModToProfile).mock.calls.map((args) => args.slice(0, 2))).toEqual([['26.2', 'PvP'], ['26.2', 'Forge']]);
+    // The listing never waits on a download.
+    expect(vi.mocked(syncFabricApiToProfile).mock.calls).toEqual([['26.2', 'PvP', { offline: true }]]);
   });
 
   it('lists the profile even when the core-mod copies fail, and creates a missing profile folder', async () => {

@@ -11,6 +11,7 @@ import type {
 import type { ModsManifestRecord, ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../shell/context';
 import { ZipArchive } from '../base/archive-reader';
+import { knownClientMod } from './client-mod-signature';
 import { coreModKind, isFabricProfile, launcherCoreCopies, syncClientModToProfile, syncFabricApiToProfile, type CoreModCopy, type CoreModKind } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
@@ -127,8 +128,9 @@ async function ignoreFailure(copy: () => Promise<unknown>): Promise<void> {
 /** The profile's mod files with their metadata, after the core mods were copied in. */
 export async function listInstalledMods(version: unknown, profile: unknown): Promise<InstalledModRecord[]> {
   // The copies log their own failures; a listing shows whatever the profile holds.
-  await ignoreFailure(() => syncClientModToProfile(version, profile));
-  if (await isFabricProfile(version, profile)) await ignoreFailure(() => syncFabricApiToProfile(version, profile));
+  // From what is on disk only: the service is asked at start-up and before each launch, not here.
+  await ignoreFailure(async () => syncClientModToProfile(version, profile, await knownClientMod()));
+  if (await isFabricProfile(version, profile)) await ignoreFailure(() => syncFabricApiToProfile(version, profile, { offline: true }));
 
   const folder = await getProfileDir(version, profile);
   const records = await readManifestRecords(folder);

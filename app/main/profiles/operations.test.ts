@@ -14,6 +14,7 @@ import { modProfileLocks, profileLockKey, withProfileLock } from './lock';
 import { defaultCopyName, registerProfileOperations } from './operations';
 import { configurePerformancePack } from './performance-pack';
 import { configureProfileStore, loadProfileConfig } from './store';
+import { DIGEST_CACHE_FILE, folderDigests } from '../base/digest-cache';
 
 vi.mock('./client-mod-signature', async (original) => ({
   ...(await original<typeof import('./client-mod-signature')>()),
@@ -327,6 +328,20 @@ describe('duplicate-mod-profile', () => {
     expect(readConfig()).toMatchObject({ active: 'PvP', icons: { Tournoi: { icon: 'bow', color: 'ruby' } }, loaders: { Tournoi: 'quilt' } });
     expect(readConfig().lastPlayed.Tournoi).toBeUndefined();
     expect(list('PvP')).toEqual(['.velmora-mods.json', 'iris.jar.disabled', 'overrides', 'sodium.jar']);
+  });
+
+  it('gives the copies the times of their sources, so the digests the profile remembers hold for the copy', async () => {
+    const jar = path.join(versionDir, 'PvP', 'sodium.jar');
+    const old = new Date(Date.now() - 86_400_000);
+    fs.utimesSync(jar, old, old);
+    const [source] = await folderDigests(path.dirname(jar), ['sodium.jar'], ['sha1']);
+    const remembered = fs.readFileSync(path.join(versionDir, 'PvP', DIGEST_CACHE_FILE), 'utf8');
+    await call('duplicate-mod-profile', '26.2', 'PvP', 'Tournoi');
+    expect(fs.statSync(path.join(versionDir, 'Tournoi', 'sodium.jar')).mtimeMs).toBe(fs.statSync(jar).mtimeMs);
+    const [copy] = await folderDigests(path.join(versionDir, 'Tournoi'), ['sodium.jar'], ['sha1']);
+    expect(copy.digests).toEqual(source.digests);
+    // Nothing new to learn: the copy's record was not rewritten.
+    expect(fs.readFileSync(path.join(versionDir, 'Tournoi', DIGEST_CACHE_FILE), 'utf8')).toBe(remembered);
   });
 
   it.each<[string, () => void, unknown, Record<string, unknown>]>([

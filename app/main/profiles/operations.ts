@@ -237,7 +237,13 @@ export async function duplicateProfile(context: ProfileContext, requestedName?: 
     for (const { segments, folder } of tree) {
       const to = safeModPath(target, ...segments);
       if (folder) await fs.promises.mkdir(to);
-      else await fs.promises.copyFile(safeModPath(context.targetDir, ...segments), to, fs.constants.COPYFILE_EXCL);
+      else {
+        const from = safeModPath(context.targetDir, ...segments);
+        await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+        // Same bytes, same time: the copied digest record still answers for the copies.
+        const { atime, mtime } = await fs.promises.stat(from);
+        await fs.promises.utimes(to, atime, mtime);
+      }
     }
     await updateProfileConfig(version, (config) => {
       cleanNameOrFail(profileName, config.profiles);

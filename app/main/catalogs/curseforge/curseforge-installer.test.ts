@@ -14,6 +14,7 @@ import { type CurseForgeError } from './curseforge-client';
 import { upsertRecords } from './curseforge-installer';
 import { CURSEFORGE_STAGE_PREFIX, INSTALL_LOCK } from '../folder-transaction';
 import { createModrinthClient } from '../modrinth/modrinthAPI';
+import { DIGEST_CACHE_FILE } from '../../base/digest-cache';
 
 let net: FakeInternet;
 let fake: FakeCurseForge;
@@ -57,10 +58,15 @@ afterEach(() => {
 
 const client = () => createCurseForgeClient();
 
+/** The folder's entries but the digest record, which only saves reading files again. */
+function folderNames(): string[] {
+  return fs.readdirSync(modsDir).filter((name) => name !== DIGEST_CACHE_FILE).sort();
+}
+
 /** Every entry of the folder with its bytes (links shown as links): "as before" is this, equal. */
 function snapshot(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of fs.readdirSync(modsDir).sort()) {
+  for (const name of folderNames()) {
     const file = path.join(modsDir, name);
     const stat = fs.lstatSync(file);
     out[name] = stat.isSymbolicLink() ? `-> ${fs.readlinkSync(file)}` : stat.isDirectory() ? '<dir>' : crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
@@ -103,7 +109,7 @@ describe('installPlan', () => {
     const progress: CurseForgeProgress[] = [];
     const result = await client().installPlan({ plan: sodium, modsDir, onProgress: (p) => progress.push(p), concurrency: 3 });
 
-    expect(fs.readdirSync(modsDir).sort()).toEqual([MOD_MANIFEST, 'cloth-config-15.0.jar', 'fabric-api-0.110.0.jar', 'homemade.jar', 'jei-19.0.jar', 'sodium-fabric-0.6.0.jar']);
+    expect(folderNames()).toEqual([MOD_MANIFEST, 'cloth-config-15.0.jar', 'fabric-api-0.110.0.jar', 'homemade.jar', 'jei-19.0.jar', 'sodium-fabric-0.6.0.jar']);
     expect(fs.readFileSync(path.join(modsDir, 'jei-19.0.jar')).equals(fake.bytes(6_300_001))).toBe(true);
     expect(result.installed.map((item) => item.projectId)).toEqual(['394468', '306612', '348521', '238222']);
     expect(result.kept).toEqual([]);
@@ -177,7 +183,7 @@ describe('installPlan', () => {
     expect(snapshot()).toEqual(before);
 
     await client().installPlan({ plan: replacing, modsDir });
-    expect(fs.readdirSync(modsDir).sort()).toEqual([MOD_MANIFEST, 'fabric-api-0.110.0.jar']);
+    expect(folderNames()).toEqual([MOD_MANIFEST, 'fabric-api-0.110.0.jar']);
     expect(readManifest().mods.map((mod) => mod.filename)).toEqual(['fabric-api-0.110.0.jar']);
   });
 

@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type {
   ConflictDetails,
@@ -14,6 +12,7 @@ import type {
   PlanConflict,
 } from '../../../common/types/catalogs';
 import { CodedError } from '../../base/coded-error';
+import { digestFile } from '../../base/digest';
 import { isSafeSegment } from '../../base/paths';
 import { downloadFile } from '../../base/download';
 import { hostsOf, NetError, requestJson as layerRequestJson, withRetries, type Service } from '../../base/network';
@@ -293,13 +292,8 @@ export function recordFromVersion(version: ModrinthVersion, file: ModrinthFile, 
 
 /** SHA-1 and SHA-512 of a file in one read. */
 export async function hashFile(file: string): Promise<{ sha1: string; sha512: string }> {
-  const sha1 = crypto.createHash('sha1');
-  const sha512 = crypto.createHash('sha512');
-  for await (const chunk of fs.createReadStream(file)) {
-    sha1.update(chunk as Buffer);
-    sha512.update(chunk as Buffer);
-  }
-  return { sha1: sha1.digest('hex'), sha512: sha512.digest('hex') };
+  const digests = await digestFile(file, ['sha1', 'sha512']);
+  return { sha1: digests.sha1!, sha512: digests.sha512! };
 }
 
 /** True when `expected` names SHA-512 and/or SHA-1 and every one it names equals the actual digest. */

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { InstallPlan, InstallProgress } from '../../../common/types/catalogs';
 import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
+import { DIGEST_CACHE_FILE } from '../../base/digest-cache';
 import { overrideSettings } from '../../base/settings';
 import { createModrinthClient } from './modrinthAPI';
 import { MANIFEST_NAME, type ModrinthError } from './modrinth-client';
@@ -68,10 +69,15 @@ function writeManifest(mods: unknown[], extra: Record<string, unknown> = {}): vo
   fs.writeFileSync(path.join(modsDir, MANIFEST_NAME), JSON.stringify({ schemaVersion: 1, updatedAt: '2026-01-01T00:00:00.000Z', mods, ...extra }, null, 2));
 }
 
+/** The folder's entries but the digest record, which only saves reading files again. */
+function folderNames(): string[] {
+  return fs.readdirSync(modsDir).filter((name) => name !== DIGEST_CACHE_FILE).sort();
+}
+
 /** Every entry of the folder with its bytes: "exactly as before" is this, equal. */
 function snapshot(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of fs.readdirSync(modsDir).sort()) {
+  for (const name of folderNames()) {
     const file = path.join(modsDir, name);
     out[name] = fs.statSync(file).isDirectory() ? '<dir>' : sha('sha1', fs.readFileSync(file));
   }
@@ -147,7 +153,7 @@ describe('installPlan', () => {
 
     expect(fs.readFileSync(path.join(modsDir, 'sodium-0.7.0.jar')).equals(fake.bytes('sodium-1'))).toBe(true);
     expect(fs.readFileSync(path.join(modsDir, 'fabric-api-0.120.0.jar')).equals(fake.bytes('fapi-2'))).toBe(true);
-    expect(fs.readdirSync(modsDir).sort()).toEqual([MANIFEST_NAME, 'fabric-api-0.120.0.jar', 'homemade.jar', 'lithium-0.14.jar', 'sodium-0.7.0.jar']);
+    expect(folderNames()).toEqual([MANIFEST_NAME, 'fabric-api-0.120.0.jar', 'homemade.jar', 'lithium-0.14.jar', 'sodium-0.7.0.jar']);
     expect(result.installed.map((item) => item.projectId)).toEqual(['P7dR8mSH', 'AANobbMI']);
     expect(result.kept).toEqual([]);
 
@@ -182,7 +188,7 @@ describe('installPlan', () => {
     fake = new FakeModrinth(net, PROJECTS);
     await client().installPlan({ plan, modsDir });
     expect(fs.existsSync(path.join(modsDir, old))).toBe(false);
-    expect(fs.readdirSync(modsDir).sort()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
+    expect(folderNames()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
   });
 
   it('with only kept items downloads nothing and still rewrites the manifest', async () => {
@@ -425,7 +431,7 @@ void createModrinthClient({ apiBase, fileHosts: ['127.0.0.1'], retries: 0 })
       expect(snapshot()).toEqual(before);
       expect(records.map((record) => record.versionId)).toEqual(['lith-1']);
     } else {
-      expect(fs.readdirSync(modsDir).sort()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
+      expect(folderNames()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
       expect(records.map((record) => record.versionId)).toEqual(['lith-2']);
     }
   });
@@ -436,7 +442,7 @@ void createModrinthClient({ apiBase, fileHosts: ['127.0.0.1'], retries: 0 })
     const plan = await preview('lithium', ['gvQqBUqZ']);
     expect(await crashInstall(plan, 'link', 1)).toBe('SIGKILL');
     await client().installPlan({ plan, modsDir });
-    expect(fs.readdirSync(modsDir).sort()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
+    expect(folderNames()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
   });
 
   it.each([

@@ -5,10 +5,12 @@ import type {
   InstallProgress,
   InstallResult,
   InstalledModRecord,
+  FileHashes,
   ManifestModRecord,
   ModrinthVersion,
   PlanItem,
 } from '../../../common/types/catalogs';
+import { folderDigests, rememberDigests } from '../../base/digest-cache';
 import { errorText } from '../../base/error-text';
 import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from '../folder-transaction';
 import { MANIFEST_NAME, ModrinthError, abortIfNeeded, conflict, diskFingerprint, fail, hashFile, matchingHashes, recordFromVersion, safeFilename, type ClientTransport } from './modrinth-client';
@@ -95,7 +97,30 @@ async function identify(transport: ClientTransport, records: InstalledModRecord[
   }
 }
 
-/** The mod files of a folder, hashed and identified; an absent folder holds none. */
+/**
+ * The first manifest record whose hashes match, found through the digests it names rather than by
+ * comparing every file with every record.
+ */
+function manifestIndex(manifest: Partial<ManifestModRecord>[]): (hashes: FileHashes) => Partial<ManifestModRecord> | undefined {
+  const byDigest = new Map<string, number[]>();
+  manifest.forEach((record, index) => {
+    for (const algorithm of ['sha1', 'sha512'] as const) {
+      const hex = record.hashes?.[algorithm];
+      if (typeof hex !== 'string' || !hex) continue;
+      const key = `${algorithm}:${hex.toLowerCase()}`;
+      const list = byDigest.get(key);
+      if (list) list.push(index);
+      else byDigest.set(key, [index]);
+    }
+  });
+  return (hashes) => {
+    const candidates = [...(byDigest.get(`sha1:${hashes.sha1}`) ?? []), ...(byDigest.get(`sha512:${hashes.sha512}`) ?? [])].sort((a, b) => a - b);
+    const found = candidates.find((index) => matchingHashes(hashes, manifest[index].hashes));
+    return found === undefined ? undefined : manifest[found];
+  };
+}
+
+/** The mod files of a folder, hashed (through the folder's digest record) and identified; an absent folder holds none. */
 export async function inspectInstalled(transport: ClientTransport, request: InspectRequest): Promise<InstalledModRecord[]> {
   const { modsDir, identifyUnknown = true, signal } = request;
   await recoverInterruptedInstall(modsDir, TEXTS);
@@ -107,24 +132,24 @@ export async function inspectInstalled(transport: ClientTransport, request: Insp
     throw error;
   }
   const manifest = await manifestRecords(modsDir);
-  const records: InstalledModRecord[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !MOD_FILE.test(entry.name)) continue;
-    abortIfNeeded(signal);
-    const file = path.join(modsDir, entry.name);
-    const hashes = await hashFile(file);
-    const stat = await fs.promises.stat(file);
-    const match = manifest.find((record) => matchingHashes(hashes, record.hashes));
-    records.push({
+  abortIfNeeded(signal);
+  const names = entries.filter((entry) => entry.isFile() && MOD_FILE.test(entry.name)).map((entry) => entry.name);
+  const files = await folderDigests(modsDir, names, ['sha1', 'sha512'], { complete: true });
+  abortIfNeeded(signal);
+  const findRecord = manifestIndex(manifest);
+  const records: InstalledModRecord[] = files.map((file) => {
+    const hashes = { sha1: file.digests.sha1!, sha512: file.digests.sha512! };
+    const match = findRecord(hashes);
+    return {
       ...(match ?? {}),
-      filename: entry.name,
+      filename: file.name,
       hashes,
-      size: stat.size,
-      modifiedAt: stat.mtime.toISOString(),
-      enabled: !DISABLED.test(entry.name),
+      size: file.size,
+      modifiedAt: file.mtime.toISOString(),
+      enabled: !DISABLED.test(file.name),
       local: !match?.projectId,
-    });
-  }
+    };
+  });
   if (identifyUnknown) await identify(transport, records, signal);
   return records;
 }
@@ -134,6 +159,8 @@ interface FetchJob {
   /** The installed file this item takes the place of. */
   replaced: InstalledModRecord | null;
   staged: string;
+  /** The digests the download was checked against, once it was. */
+  hashes?: { sha1: string; sha512: string };
 }
 
 class InstallTransaction {
@@ -189,6 +216,8 @@ class InstallTransaction {
     await this.folder.setAside(MANIFEST_NAME, { backupName: 'manifest.previous', ifPresent: true });
     await this.folder.link('manifest.new', MANIFEST_NAME);
     await this.folder.committed();
+    // The new files were just read whole to check them: the next inspection need not read them again.
+    await Promise.all(jobs.map((job) => (job.hashes ? rememberDigests(this.request.modsDir, job.item.filename, job.hashes) : undefined)));
 
     this.report({ phase: 'complete', completed: this.total });
     return { installed: jobs.map((job) => job.item), kept, manifest, transactionId: this.transactionId };
@@ -291,6 +320,7 @@ class InstallTransaction {
     const hashes = await hashFile(job.staged);
     const actualSize = (await fs.promises.stat(job.staged)).size;
     if (!matchingHashes(hashes, item.file.hashes) || (size !== null && actualSize !== size)) throw mismatch();
+    job.hashes = hashes;
     this.completed += 1;
     this.report({ phase: 'verified', ...base, completed: this.completed, bytes: actualSize, fileTotal: actualSize });
   }
