@@ -27,7 +27,8 @@ export interface SavedAccount {
   refreshToken?: string | null;
 }
 
-export interface UserConfig {
+/** What the stored record and the page's copy share: the player's preferences and lists. */
+interface ConfigPreferences {
   username: string;
   ram: number;
   javaPath: string;
@@ -36,18 +37,38 @@ export interface UserConfig {
   customServers: unknown[];
   directHistory: unknown[];
   authType: string;
-  microsoftAuthToken?: string | null;
-  mclcAuth?: MclcAuth | null;
   perfSodium: boolean;
   perfZgc: boolean;
   perfBoost: boolean;
-  quenraShieldProxy: boolean;
-  accounts?: SavedAccount[];
+  quenraShieldProxy?: boolean;
   language?: string;
   theme?: string;
   webConsentReset20261016?: boolean;
   /** Any further key the page saves is kept as it is. */
   [key: string]: unknown;
+}
+
+/** The stored record, secrets included; only the main process holds it. */
+export interface UserConfig extends ConfigPreferences {
+  microsoftAuthToken?: string | null;
+  mclcAuth?: MclcAuth | null;
+  quenraShieldProxy: boolean;
+  accounts?: SavedAccount[];
+}
+
+/** The launch session as the page receives it: cut to player name and uuid. */
+export interface PublicMclcAuth {
+  name?: unknown;
+  uuid?: unknown;
+}
+
+/** The page's copy (`loadConfig`, `saveConfig`): the stored record without its secrets, normalised by the page. */
+export interface PageConfig extends ConfigPreferences {
+  microsoftAuthToken?: null;
+  mclcAuth?: PublicMclcAuth | null;
+  accounts?: unknown[];
+  language: string;
+  theme: string;
 }
 
 export const DEFAULT_PLAYER_NAME = 'Velmora Player';
@@ -71,4 +92,22 @@ export function defaultUserConfig(): UserConfig {
     perfBoost: true,
     quenraShieldProxy: false,
   };
+}
+
+/**
+ * What the page fills in where the record it loaded has none: a text when it is empty, a switch
+ * when it is absent (an explicit false stays).
+ */
+export const PAGE_CONFIG_FILL = {
+  authType: 'microsoft',
+  language: 'fr',
+  theme: 'crimson',
+  perfZgc: true,
+  perfBoost: false,
+  perfSodium: false,
+} as const satisfies Partial<PageConfig>;
+
+/** The page's copy until the stored one has loaded. */
+export function defaultPageConfig(): PageConfig {
+  return { ...defaultUserConfig(), ...PAGE_CONFIG_FILL, mclcAuth: null, microsoftAuthToken: null };
 }

@@ -2,6 +2,7 @@
 // live in the main process; the page asks and repaints. Names go in as text, head images as
 // checked addresses set on the element, never through markup.
 import { appConfig } from '../core/user-config';
+import { SIGNED_OUT_NAME } from '../../common/types/config-types';
 import { askBridge } from '../core/bridge-client';
 import {
   closeManagedDialog,
@@ -160,7 +161,7 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
       if (typeof reply.username === 'string' && reply.username) page.username = reply.username;
       if (reply.mclcAuth && typeof reply.mclcAuth === 'object') page.mclcAuth = reply.mclcAuth;
     } else if (kind === 'logout') {
-      page.username = config && typeof config.username === 'string' && config.username ? config.username : 'Not Connected';
+      page.username = config && typeof config.username === 'string' && config.username ? config.username : SIGNED_OUT_NAME;
       delete page.mclcAuth;
     }
     state.view = 'session';

@@ -1,4 +1,5 @@
 // Small pure helpers shared by every screen of the page. No DOM, no globals: unit-tested directly.
+import { DEFAULT_PLAYER_NAME, SIGNED_OUT_NAME } from '../../common/types/config-types';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -77,7 +78,7 @@ export function normalizeLauncherJavaPath(value: unknown): string {
   return text;
 }
 
-export const PLACEHOLDER_NAMES: readonly string[] = ['Not Connected', 'Velmora Player', 'VelmoraPlayer', 'Se connecter', 'Non connecté'];
+export const PLACEHOLDER_NAMES: readonly string[] = [SIGNED_OUT_NAME, DEFAULT_PLAYER_NAME, 'VelmoraPlayer', 'Se connecter', 'Non connecté'];
 
 /** Whether a player name belongs to a signed-in player rather than a placeholder. */
 export function isSignedInName(name: unknown): boolean {

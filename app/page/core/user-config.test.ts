@@ -28,6 +28,14 @@ describe('normalizeAppConfig', () => {
     expect([config.language, config.theme]).toEqual(['en', 'cyber']);
   });
 
+  it.each([
+    ['an empty text', { authType: '', language: '', theme: '' }, { authType: 'microsoft', language: 'fr', theme: 'crimson' }],
+    ['a switch set to null', { perfZgc: null, perfBoost: null, perfSodium: null }, { perfZgc: true, perfBoost: false, perfSodium: false }],
+    ['an explicit false', { perfZgc: false, perfBoost: false, perfSodium: false }, { perfZgc: false, perfBoost: false, perfSodium: false }],
+  ])('fills %s like a missing field', (_what, stored, want) => {
+    expect(normalizeAppConfig(stored)).toMatchObject(want);
+  });
+
   it.each([[null], [[]], ['text'], [undefined]])('refuses %j', (stored) => {
     expect(() => normalizeAppConfig(stored)).toThrow('Configuration invalide');
   });

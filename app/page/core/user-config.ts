@@ -2,47 +2,7 @@
 // then the stored record, normalised. The bridge never hands the page a secret.
 import { askBridge } from './bridge-client';
 import { normalizeLauncherJavaPath } from './helpers';
-
-export interface PageConfig {
-  username: string;
-  ram: number;
-  javaPath: string;
-  favorites: unknown[];
-  history: unknown[];
-  customServers: unknown[];
-  directHistory: unknown[];
-  authType: string;
-  microsoftAuthToken?: unknown;
-  mclcAuth?: { name?: string; uuid?: string; [key: string]: unknown } | null;
-  language: string;
-  theme: string;
-  perfZgc: boolean;
-  perfBoost: boolean;
-  perfSodium: boolean;
-  quenraShieldProxy?: boolean;
-  accounts?: unknown[];
-  [key: string]: unknown;
-}
-
-export function defaultAppConfig(): PageConfig {
-  return {
-    username: 'Velmora Player',
-    ram: 4096,
-    javaPath: 'java',
-    favorites: [],
-    history: [],
-    customServers: [],
-    directHistory: [],
-    authType: 'microsoft',
-    microsoftAuthToken: null,
-    mclcAuth: null,
-    language: 'fr',
-    theme: 'crimson',
-    perfZgc: true,
-    perfBoost: false,
-    perfSodium: false,
-  };
-}
+import { PAGE_CONFIG_FILL, defaultPageConfig, type PageConfig } from '../../common/types/config-types';
 
 const absent = (value: unknown) => value === undefined || value === null;
 
@@ -53,18 +13,16 @@ export function normalizeAppConfig(stored: unknown): PageConfig {
   for (const key of ['favorites', 'history', 'directHistory'] as const) {
     if (!Array.isArray(config[key])) config[key] = [];
   }
-  if (!config.authType) config.authType = 'microsoft';
-  if (!config.language) config.language = 'fr';
-  if (!config.theme) config.theme = 'crimson';
-  if (absent(config.perfZgc)) config.perfZgc = true;
-  if (absent(config.perfBoost)) config.perfBoost = false;
-  if (absent(config.perfSodium)) config.perfSodium = false;
+  const fill = config as Record<string, unknown>;
+  for (const [key, value] of Object.entries(PAGE_CONFIG_FILL)) {
+    if (typeof value === 'string' ? !fill[key] : absent(fill[key])) fill[key] = value;
+  }
   config.javaPath = normalizeLauncherJavaPath(config.javaPath);
   return config;
 }
 
 /** The one live copy; `setAppConfig` replaces it, everyone else reads `appConfig()`. */
-let current: PageConfig = defaultAppConfig();
+let current: PageConfig = defaultPageConfig();
 
 export function appConfig(): PageConfig {
   return current;
