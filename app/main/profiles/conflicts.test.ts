@@ -13,7 +13,7 @@ import {
   inspectProfileConflicts,
   isVersionMatchingConstraint,
   registerConflictOperations,
-  type FabricModRecord,
+  type ModRecord,
 } from './conflicts';
 import { modProfileLocks, withProfileLock } from './lock';
 import { configureProfileStore } from './store';
@@ -39,6 +39,24 @@ function fabricMod(manifest: Record<string, unknown>, extra: Record<string, stri
   });
 }
 
+function quiltMod(loader: Record<string, unknown>): Promise<Buffer> {
+  const manifest = { schema_version: 1, quilt_loader: { group: 'org.velmora', intermediate_mappings: 'net.fabricmc:intermediary', ...loader } };
+  return buildArchive({ 'quilt.mod.json': JSON.stringify(manifest, null, 2), 'x/Main.class': 'cafebabe' });
+}
+
+/** A Forge or NeoForge jar: its TOML manifest and the jar manifest that fills `${file.jarVersion}`. */
+function forgeMod(toml: string, entry = 'META-INF/mods.toml'): Promise<Buffer> {
+  return buildArchive({
+    'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\r\nImplementation-Version: 2.3.1\r\n',
+    [entry]: `modLoader="javafml"\nloaderVersion="[1,)"\nlicense="MIT"\n${toml}`,
+    'x/Main.class': 'cafebabe',
+  });
+}
+
+function useLoader(loader: string): void {
+  fs.writeFileSync(path.join(versionDir, '_profiles.json'), JSON.stringify({ active: 'Default', profiles: ['Default'], loaders: { Default: loader } }));
+}
+
 async function put(file: string, data: Buffer | Promise<Buffer>): Promise<void> {
   fs.writeFileSync(path.join(versionDir, 'Default', file), await data);
 }
@@ -60,13 +78,13 @@ describe('isVersionMatchingConstraint', () => {
     ['1.2.3+build', '>=1.2', true],
     ['1.10', '<1.9', false],
     ['1.9.4', '<1.10', true],
-    ['0.6.0-beta.3+mc26.2', '==0.6', true],
+    ['0.6.0+mc26.2', '==0.6', true],
+    ['0.6.0-beta.3+mc26.2', '==0.6', false],
     ['1.2', '1.2.0', true],
     ['1.2', '= 1.2', true],
     ['1.2', '!=1.2', false],
     ['2', '>1.99', true],
     ['1.0', '<=1.0', true],
-    ['1.0', '<>1.0', true],
     ['1.0', '*', true],
     ['1.0', undefined, true],
     ['', '<0.1', true],
@@ -76,13 +94,13 @@ describe('isVersionMatchingConstraint', () => {
     expect(isVersionMatchingConstraint(version, constraint)).toBe(want);
   });
 
-  it.each([[42], [{ min: '1.0' }], [['1.0', 2]]])('refuses the constraint %j', (constraint) => {
+  it.each([[42], [{ min: '1.0' }], [['1.0', 2]], ['<>1.0']])('refuses the constraint %j', (constraint) => {
     expect(() => isVersionMatchingConstraint('1.0', constraint)).toThrow('Contrainte de version invalide');
   });
 });
 
 describe('cascade', () => {
-  const record = (id: string, breaks: Record<string, string> = {}, depends: string[] = [], version = '1.0.0'): FabricModRecord => ({
+  const record = (id: string, breaks: Record<string, string> = {}, depends: string[] = [], version = '1.0.0'): ModRecord => ({
     id,
     name: `${id}-name`,
     filename: `${id}.jar`,
@@ -91,13 +109,25 @@ describe('cascade', () => {
     depends: new Map(depends.map((dep) => [dep, '*'])),
   });
 
-  it.each<[string, FabricModRecord[], string, string[]]>([
+  it.each<[string, ModRecord[], string, string[]]>([
     ['what the kept mod breaks goes', [record('a', { b: '*' }), record('b')], 'a', ['b-name']],
     ['what breaks the kept mod goes', [record('a'), record('b', { a: '*' })], 'a', ['b-name']],
     ['a break on another version of the kept mod keeps the breaker', [record('a', {}, [], '2.0'), record('b', { a: '<2' })], 'a', []],
     ['dependents of a removed mod follow, over two steps', [record('a', { b: '*' }), record('b'), record('c', {}, ['b']), record('d', {}, ['c'])], 'a', ['b-name', 'c-name', 'd-name']],
     ['the kept mod stays even when it depends on a removed one', [record('a', { b: '*' }, ['b']), record('b')], 'a', ['b-name']],
     ['a kept id without a record: any breaker of it goes', [record('b', { ghost: '>=5' })], 'ghost', ['b-name']],
+    [
+      'what the kept mod breaks through a nested module goes, with what needs that module',
+      [record('a', { indigo: '*' }), { ...record('fapi'), provided: new Map([['indigo', '1.5.2']]) }, record('c', {}, ['indigo'])],
+      'a',
+      ['fapi-name', 'c-name'],
+    ],
+    [
+      'a mod that breaks an id the kept mod provides goes',
+      [{ ...record('embeddium', {}, [], '0.3.0'), provided: new Map([['sodium', '0.3.0']]) }, record('iris', { sodium: '<0.5' })],
+      'embeddium',
+      ['iris-name'],
+    ],
   ])('%s', (_label, records, kept, want) => {
     expect(getCascadeDeletionsNames(records, kept)).toEqual(want);
   });
@@ -157,13 +187,11 @@ describe('inspect-profile-conflicts', () => {
     });
   });
 
-  it('skips disabled, server-only, unreadable and non-Fabric jars, and a manifest that is not at the root', async () => {
+  it('skips disabled, server-only and unreadable jars, and a manifest that is not at the root', async () => {
     const wants = { depends: { 'never-there': '*' } };
     await put('disabled.jar.disabled', fabricMod({ id: 'disabled', ...wants }));
     await put('server-only.jar', fabricMod({ id: 'server-only', environment: 'server', ...wants }));
     await put('broken.jar', Promise.resolve(Buffer.from('PK\u0003\u0004 pas une archive')));
-    await put('quilt-only.jar', buildArchive({ 'quilt.mod.json': JSON.stringify({ schema_version: 1, quilt_loader: { id: 'quilt-only', version: '1.0', depends: ['never-there'] } }) }));
-    await put('forge-only.jar', buildArchive({ 'META-INF/mods.toml': 'modLoader="javafml"\n[[mods]]\nmodId="forgeonly"\n[[dependencies.forgeonly]]\nmodId="never-there"\nmandatory=true\n' }));
     await put('buried.jar', buildArchive({ 'assets/fabric.mod.json': JSON.stringify({ id: 'buried', ...wants }) }));
     await put('not-json.jar', buildArchive({ 'fabric.mod.json': '{ "id": "not-json", ' }));
     await put('depends-on-server-only.jar', fabricMod({ id: 'client', depends: { 'server-only': '*' } }));
@@ -205,11 +233,6 @@ describe('inspect-profile-conflicts', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a break constraint that is not a text', async () => {
-      await put('a.jar', fabricMod({ id: 'a', breaks: { b: 5 } }));
-      await put('b.jar', fabricMod({ id: 'b' }));
-      return inspect();
-    }],
     ['an unknown profile', () => inspectProfileConflicts('26.2', 'Fantôme')],
     ['a profile file that cannot be read', async () => {
       fs.writeFileSync(path.join(versionDir, '_profiles.json'), '{');
@@ -218,6 +241,147 @@ describe('inspect-profile-conflicts', () => {
   ])('reports no problem when the check cannot run: %s', async (_label, run) => {
     expect(await run()).toEqual({ hasConflicts: false, conflicts: [], hasMissingDeps: false, missingDeps: [] });
     expect(lastLog()).toMatch(/^\[CONFLICT INSPECTOR ERROR\] /);
+  });
+});
+
+describe('inspect-profile-conflicts on every loader', () => {
+  it.each<[string, string, Record<string, () => Promise<Buffer>>, [string, string, string][], string[]]>([
+    [
+      'fabric.mod.json',
+      'fabric',
+      {
+        'sodium.jar': () => fabricMod({ id: 'sodium', name: 'Sodium', version: '0.6.0', breaks: { iris: '~1.7' }, depends: { 'never-there': '*' } }),
+        'iris.jar': () => fabricMod({ id: 'iris', name: 'Iris', version: '1.7.3' }),
+      },
+      [['sodium', 'iris', 'Déclaré incompatible par Sodium dans son manifeste fabric.mod.json']],
+      ['never-there'],
+    ],
+    [
+      'quilt.mod.json',
+      'quilt',
+      {
+        // Provides the Fabric API ids a Fabric mod asks for: not missing on a Quilt profile.
+        'qfapi.jar': () => quiltMod({ id: 'quilted_fabric_api', version: '11.0.0', metadata: { name: 'QFAPI' }, provides: ['fabric-api', { id: 'fabric-api-base', version: '0.4.42' }] }),
+        'menu.jar': () =>
+          quiltMod({
+            id: 'modmenu',
+            version: '9.0.0',
+            metadata: { name: 'Mod Menu' },
+            depends: ['fabric-api', { id: 'org.quiltmc:quilt_loader', versions: '>=0.26' }, { id: 'cloth-config', optional: true }, { id: 'never-there', versions: { any: ['1.x', '2.x'] } }],
+            breaks: [{ id: 'sodium', versions: { all: ['>=0.5', '<0.7'] }, reason: 'Rendu cassé' }],
+          }),
+        'sodium.jar': () => fabricMod({ id: 'sodium', name: 'Sodium', version: '0.6.0', depends: { 'fabric-api-base': '*' } }),
+      },
+      [['modmenu', 'sodium', 'Déclaré incompatible par Mod Menu dans son manifeste quilt.mod.json']],
+      ['never-there'],
+    ],
+    [
+      'META-INF/mods.toml',
+      'forge',
+      {
+        'jei.jar': () =>
+          forgeMod(
+            '[[mods]]\nmodId="jei"\nversion="${file.jarVersion}"\ndisplayName="Just Enough Items"\n' +
+              '[[dependencies.jei]]\nmodId="forge"\nmandatory=true\nversionRange="[47,)"\nside="BOTH"\n' +
+              '[[dependencies.jei]]\nmodId="never-there"\nmandatory=true\nversionRange="[1.0,)"\nside="BOTH"\n' +
+              '[[dependencies.jei]]\nmodId="optional-thing"\nmandatory=false\nside="BOTH"\n' +
+              '[[dependencies.jei]]\nmodId="server-thing"\nmandatory=true\nside="SERVER"\n',
+          ),
+        'rei.jar': () =>
+          forgeMod('[[mods]]\nmodId="roughlyenoughitems"\nversion="12.0.0"\ndisplayName="REI"\n[[dependencies.roughlyenoughitems]]\nmodId="jei"\ntype="incompatible"\nversionRange="[2.0,3.0)"\n'),
+      },
+      [['roughlyenoughitems', 'jei', 'Déclaré incompatible par REI dans son manifeste META-INF/mods.toml']],
+      ['never-there'],
+    ],
+    [
+      'META-INF/neoforge.mods.toml',
+      'neoforge',
+      {
+        'embeddium.jar': () =>
+          forgeMod(
+            '[[mods]]\nmodId="embeddium"\nversion="1.0.11"\ndisplayName="Embeddium"\n' +
+              '[[dependencies.embeddium]]\nmodId="neoforge"\ntype="required"\nversionRange="[21.1,)"\n' +
+              '[[dependencies.embeddium]]\nmodId="never-there"\ntype="required"\n' +
+              '[[dependencies.embeddium]]\nmodId="oculus"\ntype="incompatible"\nversionRange="[1.6,1.8)"\n' +
+              '[[dependencies.embeddium]]\nmodId="rubidium"\ntype="incompatible"\nversionRange="[1.0,)"\n',
+            'META-INF/neoforge.mods.toml',
+          ),
+        'oculus.jar': () => forgeMod('[[mods]]\nmodId="oculus"\nversion="1.7.0"\ndisplayName="Oculus"\n', 'META-INF/neoforge.mods.toml'),
+        'rubidium.jar': () => forgeMod('[[mods]]\nmodId="rubidium"\nversion="0.7.1"\ndisplayName="Rubidium"\n', 'META-INF/neoforge.mods.toml'),
+      },
+      [['embeddium', 'oculus', 'Déclaré incompatible par Embeddium dans son manifeste META-INF/neoforge.mods.toml']],
+      ['never-there'],
+    ],
+  ])('reads %s on a %s profile', async (_manifest, loader, jars, conflicts, missing) => {
+    useLoader(loader);
+    for (const [file, build] of Object.entries(jars)) await put(file, build());
+    const report = await inspect();
+    expect(report.conflicts.map((conflict) => [conflict.breakerId, conflict.brokenId, conflict.reason])).toEqual(conflicts);
+    expect(report.missingDeps.map((dep) => dep.missingDepId)).toEqual(missing);
+  });
+
+  const fabricApi = async () =>
+    fabricMod(
+      { id: 'fabric-api', name: 'Fabric API', version: '0.160.0+26.2', jars: [{ file: 'META-INF/jars/indigo.jar' }] },
+      { 'META-INF/jars/indigo.jar': await fabricMod({ id: 'fabric-renderer-indigo', version: '1.5.2' }) },
+    );
+  it.each<[string, Record<string, () => Promise<Buffer>>, [string, string, string?][]]>([
+    [
+      'a pre-release bound below the installed release',
+      { 'sodium.jar': () => fabricMod({ id: 'sodium', version: '0.6.0', breaks: { iris: '<1.8.0-beta.4' } }), 'iris.jar': () => fabricMod({ id: 'iris', version: '1.8.0' }) },
+      [],
+    ],
+    [
+      'a caret range over the installed version',
+      { 'sodium.jar': () => fabricMod({ id: 'sodium', version: '0.6.0', breaks: { iris: '^1.6' } }), 'iris.jar': () => fabricMod({ id: 'iris', version: '1.6.4' }) },
+      [['sodium', 'iris']],
+    ],
+    [
+      'a space-separated range over the installed version',
+      { 'sodium.jar': () => fabricMod({ id: 'sodium', version: '0.6.0', breaks: { iris: '>=1.2 <2' } }), 'iris.jar': () => fabricMod({ id: 'iris', version: '1.8.0' }) },
+      [['sodium', 'iris']],
+    ],
+    [
+      'an unreadable break in another jar next to a real conflict',
+      {
+        'odd.jar': () => fabricMod({ id: 'odd', breaks: { lithium: { min: '1.0' }, phosphor: ['<1.0', 3], iris: '<>2' } }),
+        'lithium.jar': () => fabricMod({ id: 'lithium', version: '0.14.0' }),
+        'sodium.jar': () => fabricMod({ id: 'sodium', version: '0.6.0', breaks: { iris: '*' } }),
+        'iris.jar': () => fabricMod({ id: 'iris', version: '1.8.0' }),
+      },
+      [['sodium', 'iris']],
+    ],
+    [
+      'two copies of one mod',
+      { 'sodium-0.5.8.jar': () => fabricMod({ id: 'sodium', name: 'Sodium', version: '0.5.8' }), 'sodium-0.6.0.jar': () => fabricMod({ id: 'Sodium', name: 'Sodium', version: '0.6.0' }) },
+      [['sodium', 'sodium', 'Deux copies de Sodium sont présentes : sodium-0.5.8.jar (0.5.8) et sodium-0.6.0.jar (0.6.0)']],
+    ],
+    [
+      'a break aimed at a module nested in another mod',
+      { 'fabric-api.jar': fabricApi, 'continuity.jar': () => fabricMod({ id: 'continuity', version: '3.0.0', breaks: { 'fabric-renderer-indigo': '<2' } }) },
+      [['continuity', 'fabric-api']],
+    ],
+    [
+      'a break aimed at an id another mod provides',
+      {
+        'embeddium.jar': () => fabricMod({ id: 'embeddium', version: '0.3.0', provides: ['sodium'] }),
+        'iris.jar': () => fabricMod({ id: 'iris', version: '1.8.0', breaks: { sodium: '<0.5' } }),
+      },
+      [['iris', 'embeddium']],
+    ],
+  ])('answers right on %s', async (_label, jars, want) => {
+    for (const [file, build] of Object.entries(jars)) await put(file, build());
+    const report = await inspect();
+    expect(report.conflicts.map((conflict) => [conflict.breakerId, conflict.brokenId, ...(want.some((row) => row[2]) ? [conflict.reason] : [])])).toEqual(want);
+    expect(report.hasConflicts).toBe(want.length > 0);
+  });
+
+  it('logs each break it sets aside', async () => {
+    await put('odd.jar', fabricMod({ id: 'odd', breaks: { lithium: { min: '1.0' } } }));
+    await inspect();
+    expect(getDiagnosticLogs(0).map((line) => line.text)).toContain(
+      '[CONFLICT INSPECTOR] Incompatibilité ignorée (odd.jar → lithium) : Contrainte de version invalide : {"min":"1.0"}',
+    );
   });
 });
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import yauzl from 'yauzl';
 import type {
   ConflictSide,
   ExtraModInput,
@@ -11,17 +10,20 @@ import type {
 import type { ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../shell/context';
 import type { Bridge } from '../shell/bridge';
+import { ZipArchive } from '../base/archive-reader';
 import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { reconcileProfileManifest } from './manifest';
-import { getProfileDir, readProfileFiles, safeModFilename, safeModPath } from './store';
+import { readJarMods, type ModMetadata } from './mod-metadata';
+import { getProfileDir, profileContext, readProfileFiles, safeModFilename, safeModPath } from './store';
+import { UnreadableConstraint, versionMatches, type PredicateSyntax } from './version-predicates';
 
-// The profile health check: which enabled mods declare each other incompatible in their
-// fabric.mod.json, and which declared dependencies nothing enabled provides.
+// The profile health check: which enabled mods declare each other incompatible in their manifests
+// (Fabric, Quilt, Forge or NeoForge), which mod is there twice, and which declared dependencies
+// nothing enabled provides, nested jars and `provides` included.
 
-const FABRIC_MANIFEST = 'fabric.mod.json';
 const MIB = 1024 * 1024;
 // A hostile jar must not exhaust memory: nested jars are read in memory only within these bounds.
 export const NESTED_LIMITS = {
@@ -43,7 +45,7 @@ const KNOWN_BREAKS: Record<string, readonly string[]> = {
   ...Object.fromEntries(VULKAN_FAMILY.map((id) => [id, ['sodium', 'rubidium', 'embeddium', 'immediatelyfast']])),
 };
 
-export interface FabricModRecord {
+export interface ModRecord {
   id: string;
   name: string;
   filename: string;
@@ -51,121 +53,90 @@ export interface FabricModRecord {
   /** Lower-cased mod id → version constraint as the manifest gives it. */
   breaks: Map<string, unknown>;
   depends: Map<string, unknown>;
+  /** The syntax of the constraints (Fabric's when not given). */
+  syntax?: PredicateSyntax;
+  /** The manifest the record was read from, named in the conflict it declares. */
+  manifest?: string;
+  /** Other ids the file answers to (`provides`, nested mods), with the version each stands for. */
+  provided?: Map<string, string>;
+  /** A mod the page is about to add, not a file of the profile. */
+  extra?: boolean;
 }
-
-type Json = Record<string, unknown>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function plainObject(value: unknown): value is Json {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 // --- version constraints ----------------------------------------------------------------------
 
-function versionParts(version: string): number[] {
-  return version.split('.').map((part) => {
-    const digits = /^\d+/.exec(part);
-    return digits ? Number(digits[0]) : 0;
-  });
+/**
+ * Whether a mod version satisfies a manifest's constraint, in Fabric's syntax. A list of
+ * constraints matches when one of them does; a constraint that cannot be read is refused.
+ */
+export function isVersionMatchingConstraint(version: unknown, constraint: unknown): boolean {
+  return versionMatches(version, constraint, 'fabric');
 }
 
-function compareVersions(a: string, b: string): number {
-  const left = versionParts(a);
-  const right = versionParts(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0);
-    if (difference !== 0) return Math.sign(difference);
-  }
-  return 0;
+/** Whether `record` declares a break with `id` at `version`. */
+function breaksAt(record: ModRecord, id: string, version: string): boolean {
+  return record.breaks.has(id) && versionMatches(version, record.breaks.get(id), record.syntax ?? 'fabric');
 }
 
-function matchesOne(version: string, constraint: string): boolean {
-  if (constraint === '' || constraint === '*') return true;
-  const [, operator, wanted] = /^([<>=!]*)\s*([\s\S]*)$/.exec(constraint)!;
-  const order = compareVersions(version, wanted.trim());
-  switch (operator || '==') {
-    case '<':
-      return order < 0;
-    case '<=':
-      return order <= 0;
-    case '>':
-      return order > 0;
-    case '>=':
-      return order >= 0;
-    case '==':
-    case '=':
-      return order === 0;
-    case '!=':
-      return order !== 0;
-    default:
-      return true;
-  }
+/** Every id a record answers to, its own first, with the version each stands for. */
+function answersTo(record: ModRecord): Map<string, string> {
+  const ids = new Map<string, string>();
+  if (record.id) ids.set(record.id, record.version);
+  for (const [id, version] of record.provided ?? []) if (!ids.has(id)) ids.set(id, version);
+  return ids;
+}
+
+function breaksRecord(breaker: ModRecord, other: ModRecord): boolean {
+  for (const [id, version] of answersTo(other)) if (breaksAt(breaker, id, version)) return true;
+  return false;
 }
 
 /**
- * Whether a mod version satisfies a manifest's constraint. A list of constraints (the manifest's
- * "any of" form) matches when one of them does; any other non-text constraint is refused.
+ * A record from a jar's metadata. A break whose constraint cannot be read is set aside and
+ * logged: one odd manifest must not hide the rest of the report.
  */
-export function isVersionMatchingConstraint(version: unknown, constraint: unknown): boolean {
-  if (constraint === undefined || constraint === null) return true;
-  const list = Array.isArray(constraint) ? constraint : [constraint];
-  if (!list.every((item) => typeof item === 'string')) throw new Error('Contrainte de version invalide');
-  if (typeof version !== 'string' || !version) return true;
-  const bare = version.split('+')[0].split('-')[0].trim();
-  return list.length === 0 || list.some((item) => matchesOne(bare, (item as string).trim()));
-}
-
-// --- records ----------------------------------------------------------------------------------
-
-function relations(value: unknown): Map<string, unknown> {
-  const map = new Map<string, unknown>();
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      const id = plainObject(item) ? text(item.id) : '';
-      if (id) map.set(id.toLowerCase(), '*');
+function modRecord(mod: ModMetadata, filename: string, provided: Map<string, string>): ModRecord {
+  const breaks = new Map<string, unknown>();
+  for (const [id, constraint] of mod.breaks) {
+    try {
+      versionMatches('0.0.0', constraint, mod.syntax);
+      breaks.set(id, constraint);
+    } catch (error) {
+      if (!(error instanceof UnreadableConstraint)) throw error;
+      logToFile(`[CONFLICT INSPECTOR] Incompatibilité ignorée (${filename} → ${id}) : ${error.message}`);
     }
-  } else if (plainObject(value)) {
-    for (const [id, constraint] of Object.entries(value)) map.set(id.toLowerCase(), constraint);
   }
-  return map;
-}
-
-export function fabricModRecord(manifest: Json, filename: string): FabricModRecord {
-  const rawId = text(manifest.id);
   return {
-    id: rawId.toLowerCase(),
-    name: text(manifest.name) || rawId || filename,
+    id: mod.id,
+    name: mod.name || mod.id || filename,
     filename,
-    version: text(manifest.version),
-    breaks: relations(manifest.breaks),
-    depends: relations(manifest.depends),
+    version: mod.version,
+    breaks,
+    depends: mod.depends,
+    syntax: mod.syntax,
+    manifest: mod.manifest,
+    provided,
   };
 }
 
 /** Records of the mods the page is about to add; entries without an id are ignored. */
-export function extraModRecords(extraMods: unknown): FabricModRecord[] {
+export function extraModRecords(extraMods: unknown): ModRecord[] {
   if (!Array.isArray(extraMods)) return [];
-  const records: FabricModRecord[] = [];
+  const records: ModRecord[] = [];
   for (const mod of extraMods as Array<Partial<ExtraModInput> | null>) {
     const id = text(mod?.id).toLowerCase();
     if (!id) continue;
     const breaks = new Map<string, unknown>((Object.hasOwn(KNOWN_BREAKS, id) ? KNOWN_BREAKS[id] : []).map((other) => [other, '*']));
-    records.push({ id, name: text(mod?.name) || id, filename: `${id}.jar`, version: '', breaks, depends: new Map() });
+    records.push({ id, name: text(mod?.name) || id, filename: `${id}.jar`, version: '', breaks, depends: new Map(), extra: true });
   }
   return records;
 }
 
 // --- reading jars -----------------------------------------------------------------------------
-
-interface JarArchive {
-  zip: yauzl.ZipFile;
-  /** Entries that may be nested jars, by their exact name in the archive. */
-  jars: Map<string, yauzl.Entry>;
-  manifest: Json | null;
-}
 
 export interface NestedBudget {
   jars: number;
@@ -177,88 +148,41 @@ function newBudget(): NestedBudget {
   return { jars: 0, bytes: 0, stopped: false };
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
-  if (entry.uncompressedSize > limit) return Promise.reject(new Error('entrée trop grande'));
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(error ?? new Error('entrée illisible'));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      stream.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        // The header's size may lie: the bound is on what is actually read.
-        if (total > limit) stream.destroy(new Error('entrée trop grande'));
-        else chunks.push(chunk);
-      });
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
-  });
-}
-
-function parseManifest(bytes: Buffer): Json | null {
-  try {
-    const parsed: unknown = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
-    return plainObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Lists the archive once: the mod manifest at its root and the entries that may be nested jars.
- * Entry names are only compared as texts, never used as paths.
+ * Adds the ids the mods of one archive provide, their nested jars' included, within the budget of
+ * one top-level jar. Mods made for servers only provide nothing.
  */
-async function readJarArchive(zip: yauzl.ZipFile): Promise<JarArchive> {
-  const jars = new Map<string, yauzl.Entry>();
-  let manifestEntry: yauzl.Entry | null = null;
-  for await (const entry of zip.eachEntry()) {
-    if (entry.fileName === FABRIC_MANIFEST) manifestEntry ??= entry;
-    else if (entry.fileName.toLowerCase().endsWith('.jar') && !jars.has(entry.fileName)) jars.set(entry.fileName, entry);
-  }
-  let manifest: Json | null = null;
-  if (manifestEntry && manifestEntry.uncompressedSize <= NESTED_LIMITS.manifestBytes) {
-    manifest = parseManifest(await readEntry(zip, manifestEntry, NESTED_LIMITS.manifestBytes));
-  }
-  return { zip, jars, manifest };
-}
-
-/** Adds the ids a mod provides, its nested jars' included, within the budget of one top-level jar. */
-export async function collectFabricProvidedIds(
-  archive: JarArchive,
-  manifest: Json,
-  ids: Set<string>,
+export async function collectProvidedIds(
+  archive: ZipArchive,
+  mods: readonly ModMetadata[],
+  ids: Map<string, string>,
   budget: NestedBudget,
   depth: number,
+  loader: string,
 ): Promise<void> {
-  if (manifest.environment === 'server') return;
-  const own = text(manifest.id);
-  if (own) ids.add(own.toLowerCase());
-  if (Array.isArray(manifest.provides)) {
-    for (const provided of manifest.provides) if (typeof provided === 'string' && provided) ids.add(provided.toLowerCase());
+  const loaded = mods.filter((mod) => !mod.serverOnly);
+  for (const mod of loaded) {
+    if (mod.id && !ids.has(mod.id)) ids.set(mod.id, mod.version);
+    for (const [id, version] of mod.provides) if (!ids.has(id)) ids.set(id, version);
   }
-  if (depth >= NESTED_LIMITS.depth || !Array.isArray(manifest.jars)) return;
-  for (const nested of manifest.jars) {
+  if (depth >= NESTED_LIMITS.depth) return;
+  for (const file of new Set(loaded.flatMap((mod) => mod.jars))) {
     if (budget.stopped) return;
-    const file = plainObject(nested) ? text(nested.file) : '';
     if (!file.toLowerCase().endsWith('.jar')) continue;
-    const entry = archive.jars.get(file);
-    if (!entry || entry.fileName.endsWith('/') || entry.uncompressedSize > NESTED_LIMITS.jarBytes) continue;
-    if (budget.jars >= NESTED_LIMITS.jars || budget.bytes + entry.uncompressedSize > NESTED_LIMITS.totalBytes) {
+    const entry = archive.find(file);
+    if (!entry || entry.folder || entry.link || entry.size > NESTED_LIMITS.jarBytes) continue;
+    if (budget.jars >= NESTED_LIMITS.jars || budget.bytes + entry.size > NESTED_LIMITS.totalBytes) {
       budget.stopped = true;
       return;
     }
-    let inner: yauzl.ZipFile | null = null;
+    let inner: ZipArchive | null = null;
     try {
-      const bytes = await readEntry(archive.zip, entry, NESTED_LIMITS.jarBytes);
+      const bytes = await archive.read(entry, NESTED_LIMITS.jarBytes);
       budget.jars += 1;
       budget.bytes += bytes.length;
-      inner = await yauzl.fromBufferPromise(bytes, { validateEntrySizes: true });
-      const innerArchive = await readJarArchive(inner);
-      if (innerArchive.manifest) await collectFabricProvidedIds(innerArchive, innerArchive.manifest, ids, budget, depth + 1);
+      inner = await ZipArchive.fromBuffer(bytes, { label: 'Jar imbriqué' });
+      const innerMods = await readJarMods(inner, loader, NESTED_LIMITS.manifestBytes);
+      await collectProvidedIds(inner, innerMods, ids, budget, depth + 1, loader);
     } catch {
       // An unreadable nested jar provides nothing.
     } finally {
@@ -268,28 +192,37 @@ export async function collectFabricProvidedIds(
 }
 
 interface ProfileRecords {
-  records: FabricModRecord[];
+  records: ModRecord[];
   provided: Set<string>;
 }
 
-/** The records of the enabled jars of a folder; jars without a readable fabric.mod.json are skipped. */
-async function readProfileRecords(folder: string, options: { withServerMods: boolean; collectProvided: boolean }): Promise<ProfileRecords> {
-  const records: FabricModRecord[] = [];
+/** The records of the enabled jars of a folder; jars without a readable manifest are skipped and logged. */
+async function readProfileRecords(
+  folder: string,
+  loader: string,
+  options: { withServerMods: boolean; collectProvided: boolean },
+): Promise<ProfileRecords> {
+  const records: ModRecord[] = [];
   const provided = new Set<string>();
   const enabled = (await readProfileFiles(folder)).filter((name) => name.toLowerCase().endsWith('.jar'));
   for (const filename of enabled) {
-    let zip: yauzl.ZipFile | null = null;
+    let archive: ZipArchive | null = null;
     try {
-      zip = await yauzl.openPromise(safeModPath(folder, filename), { autoClose: false, validateEntrySizes: true });
-      const archive = await readJarArchive(zip);
-      if (!archive.manifest) continue;
-      if (!options.withServerMods && archive.manifest.environment === 'server') continue;
-      if (options.collectProvided) await collectFabricProvidedIds(archive, archive.manifest, provided, newBudget(), 0);
-      records.push(fabricModRecord(archive.manifest, filename));
-    } catch {
+      archive = await ZipArchive.open(safeModPath(folder, filename), { label: `Mod ${filename}` });
+      const mods = (await readJarMods(archive, loader, NESTED_LIMITS.manifestBytes)).filter((mod) => options.withServerMods || !mod.serverOnly);
+      if (!mods.length) continue;
+      const ids = new Map<string, string>();
+      if (options.collectProvided) await collectProvidedIds(archive, mods, ids, newBudget(), 0, loader);
+      for (const id of ids.keys()) provided.add(id);
+      for (const mod of mods) {
+        const own = new Map([...ids].filter(([id]) => id !== mod.id));
+        records.push(modRecord(mod, filename, own));
+      }
+    } catch (error) {
       // Not a readable jar: it cannot declare anything.
+      logToFile(`[CONFLICT INSPECTOR] ${filename} ignoré : ${errorMessage(error)}`);
     } finally {
-      zip?.close();
+      archive?.close();
     }
   }
   return { records, provided };
@@ -297,22 +230,24 @@ async function readProfileRecords(folder: string, options: { withServerMods: boo
 
 // --- conflicts and cascade --------------------------------------------------------------------
 
-/** The records that go when `kept` stays: what it breaks, what breaks it, and what depends on those. */
-function cascade(records: readonly FabricModRecord[], kept: string): FabricModRecord[] {
-  const keptVersion = records.find((record) => record.id === kept)?.version;
-  const going = new Set<FabricModRecord>();
+/**
+ * The records that go when `kept` stays: what it breaks, what breaks it, and what depends on
+ * those (on their own ids or on any id they provide).
+ */
+function cascade(records: readonly ModRecord[], kept: string): ModRecord[] {
+  const keptRecord = records.find((record) => record.id === kept);
+  const keptIds = keptRecord ? answersTo(keptRecord) : new Map<string, string | undefined>([[kept, undefined]]);
+  const going = new Set<ModRecord>();
   const removedIds = new Set<string>();
-  const drop = (record: FabricModRecord): void => {
+  const drop = (record: ModRecord): void => {
     if (record.id === kept || going.has(record)) return;
     going.add(record);
-    if (record.id) removedIds.add(record.id);
+    for (const id of answersTo(record).keys()) removedIds.add(id);
   };
   for (const record of records) {
     if (record.id === kept && record.breaks.size > 0) {
-      for (const other of records) {
-        if (other.id && record.breaks.has(other.id) && isVersionMatchingConstraint(other.version, record.breaks.get(other.id))) drop(other);
-      }
-    } else if (record.breaks.has(kept) && isVersionMatchingConstraint(keptVersion, record.breaks.get(kept))) {
+      for (const other of records) if (other.id && breaksRecord(record, other)) drop(other);
+    } else if ([...keptIds].some(([id, version]) => record.breaks.has(id) && versionMatches(version, record.breaks.get(id), record.syntax ?? 'fabric'))) {
       drop(record);
     }
   }
@@ -329,39 +264,64 @@ function cascade(records: readonly FabricModRecord[], kept: string): FabricModRe
   return records.filter((record) => going.has(record));
 }
 
-export function getCascadeDeletionsNames(records: readonly FabricModRecord[], kept: string): string[] {
+export function getCascadeDeletionsNames(records: readonly ModRecord[], kept: string): string[] {
   return cascade(records, kept).map((record) => record.name);
 }
 
-function side(record: FabricModRecord, records: readonly FabricModRecord[]): ConflictSide {
+function side(record: ModRecord, records: readonly ModRecord[]): ConflictSide {
   return { id: record.id, name: record.name, filename: record.filename, deletesOnKeep: getCascadeDeletionsNames(records, record.id) };
 }
 
-export function findConflicts(records: readonly FabricModRecord[]): ProfileConflict[] {
+/** The same file, or the same mod about to be added, never conflicts with itself. */
+function sameSource(a: ModRecord, b: ModRecord): boolean {
+  return a === b || (!a.extra && !b.extra && a.filename === b.filename);
+}
+
+export function findConflicts(records: readonly ModRecord[]): ProfileConflict[] {
   const conflicts: ProfileConflict[] = [];
   const pairs = new Set<string>();
+  const once = (a: ModRecord, b: ModRecord): boolean => {
+    const pair = [`${a.filename}/${a.id}`, `${b.filename}/${b.id}`].sort().join('<>');
+    if (pairs.has(pair)) return false;
+    pairs.add(pair);
+    return true;
+  };
   for (const breaker of records) {
     if (!breaker.id) continue;
     for (const broken of records) {
-      if (!broken.id || broken.id === breaker.id || !breaker.breaks.has(broken.id)) continue;
-      if (!isVersionMatchingConstraint(broken.version, breaker.breaks.get(broken.id))) continue;
-      const pair = [breaker.id, broken.id].sort().join('<>');
-      if (pairs.has(pair)) continue;
-      pairs.add(pair);
+      if (!broken.id || broken.id === breaker.id || sameSource(breaker, broken) || !breaksRecord(breaker, broken) || !once(breaker, broken)) continue;
       conflicts.push({
         modA: side(breaker, records),
         modB: side(broken, records),
         breakerId: breaker.id,
         brokenId: broken.id,
-        reason: `Déclaré incompatible par ${breaker.name} dans son manifeste fabric.mod.json`,
+        reason: `Déclaré incompatible par ${breaker.name} dans son manifeste ${breaker.manifest ?? 'fabric.mod.json'}`,
+      });
+    }
+  }
+  // Two files of one mod: the loader refuses to start with both.
+  const byId = new Map<string, ModRecord>();
+  for (const record of records) {
+    if (!record.id || record.extra) continue;
+    const first = byId.get(record.id);
+    if (!first) {
+      byId.set(record.id, record);
+    } else if (first.filename !== record.filename && once(first, record)) {
+      const copies = (mod: ModRecord) => `${mod.filename}${mod.version ? ` (${mod.version})` : ''}`;
+      conflicts.push({
+        modA: side(first, records),
+        modB: side(record, records),
+        breakerId: record.id,
+        brokenId: record.id,
+        reason: `Deux copies de ${first.name} sont présentes : ${copies(first)} et ${copies(record)}`,
       });
     }
   }
   return conflicts;
 }
 
-export function findMissingDependencies(records: readonly FabricModRecord[], collected: ReadonlySet<string>): MissingDependency[] {
-  const provided = new Set([...collected, ...records.map((record) => record.id).filter(Boolean)]);
+export function findMissingDependencies(records: readonly ModRecord[], collected: ReadonlySet<string>): MissingDependency[] {
+  const provided = new Set([...collected, ...records.flatMap((record) => [...answersTo(record).keys()])]);
   const missing: MissingDependency[] = [];
   for (const record of records) {
     for (const id of record.depends.keys()) {
@@ -382,7 +342,8 @@ function healthy(): ProfileHealthReport {
 export async function inspectProfileConflicts(version: unknown, profile: unknown, extraMods?: unknown): Promise<ProfileHealthReport> {
   try {
     const folder = await getProfileDir(version, profile);
-    const { records, provided } = await readProfileRecords(folder, { withServerMods: false, collectProvided: true });
+    const { loader } = await profileContext(version, profile);
+    const { records, provided } = await readProfileRecords(folder, loader, { withServerMods: false, collectProvided: true });
     records.push(...extraModRecords(extraMods));
     const conflicts = findConflicts(records);
     const missingDeps = findMissingDependencies(records, provided);
@@ -398,7 +359,8 @@ export async function resolveProfileConflicts(context: ProfileContext, keepId: u
   const kept = text(keepId).toLowerCase();
   if (!kept) throw modError('Mod à conserver invalide.', 'INVALID_INPUT');
   const folder = context.targetDir;
-  const { records } = await readProfileRecords(folder, { withServerMods: true, collectProvided: false });
+  // The ids a file provides count here as in the inspection, so the same conflict goes the same way.
+  const { records } = await readProfileRecords(folder, context.loader, { withServerMods: true, collectProvided: true });
   records.push(...extraModRecords(extraMods));
   const removedMods = [...new Set(cascade(records, kept).map((record) => record.filename))];
   for (const filename of removedMods) safeModFilename(filename);
