@@ -38,6 +38,11 @@ export type GameStatus = 'starting' | 'downloading' | 'korvi-downloading' | 'err
 export interface GameStatusEvent {
   status: GameStatus;
   message: string;
+  /**
+   * On an `error` of a launch that stopped before the game process existed: the player fixes
+   * the cause and launches again. A game that ran and ended badly has its crash event instead.
+   */
+  failure?: 'preparation';
 }
 
 /** How a game crashed (`game-crashed`). */

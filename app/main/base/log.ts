@@ -121,10 +121,27 @@ function gamePrefix(text: string): string | null {
   return GAME_PREFIXES.find((prefix) => text.startsWith(prefix)) ?? null;
 }
 
+// What a system or library says about a failure, and the frames of a stack: the log file keeps
+// them, the player's rows say where to find them instead.
+const SYSTEM_TEXT: RegExp[] = [
+  /^\s+at [^\n]*(?:\n|$)/gm,
+  /\b(?!ERROR\b)(?:E[A-Z]{3,}|ERR_[A-Z0-9_]+|UND_ERR_[A-Z_]+)\b:?[^\n]*/g,
+  /\b(?:Unexpected (?:token|end of JSON input|non-whitespace)|Expected [^\n]*? in JSON at position \d+|Bad control character)[^\n]*/g,
+  /[^\s"'«]*\bis not valid JSON\b[^\n]*/g,
+];
+export const DETAIL_IN_LOG_FILE = '(détail dans le fichier journal)';
+
+/** A launcher row without raw system text; the game's own output is left as it is. */
+export function playerRowText(text: string): string {
+  let out = text;
+  for (const pattern of SYSTEM_TEXT) out = out.replace(pattern, (match) => (match.startsWith(' ') || match.startsWith('\t') ? '' : DETAIL_IN_LOG_FILE));
+  return out.replace(new RegExp(`(?:\\s*${DETAIL_IN_LOG_FILE.replace(/[()]/g, '\\$&')})+`, 'g'), ` ${DETAIL_IN_LOG_FILE}`).trimEnd();
+}
+
 /** Adds one already redacted text as a row of the ring. */
 export function recordDiagnostic(text: string): DiagnosticRow {
   const prefix = gamePrefix(text);
-  const body = prefix ? text.slice(prefix.length).replace(/^\s+/, '') : text;
+  const body = prefix ? text.slice(prefix.length).replace(/^\s+/, '') : playerRowText(text);
   const row: DiagnosticRow = {
     id: nextId++,
     time: new Date().toISOString(),
@@ -202,13 +219,17 @@ function safeRedact(value: unknown): string {
   }
 }
 
-/** The one log call of the main process: redact, record, write. Never fails. */
-export function logToFile(value: unknown): void {
+/**
+ * The one log call of the main process: redact, record, write. Never fails. `detail` (a raw
+ * system message, a stack) goes to the file only: the row the player reads keeps to `value`.
+ */
+export function logToFile(value: unknown, detail?: unknown): void {
   const text = safeRedact(value);
   recordDiagnostic(text);
   if (target.isGameRunning() && gamePrefix(text)) return;
   if (!target.file) return;
-  const line = `[${new Date().toISOString()}] ${text}\n`;
+  const extra = detail === undefined || detail === null || detail === '' ? '' : ` | ${safeRedact(detail)}`;
+  const line = `[${new Date().toISOString()}] ${text}${extra}\n`;
   rotateLog(target.file);
   try {
     fs.appendFileSync(target.file, line);

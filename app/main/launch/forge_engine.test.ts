@@ -186,19 +186,28 @@ describe('injectForgeEngine', () => {
   });
 
   it.each([
-    ['no build for the version', {}, null, 'No Forge version found for Minecraft 1.12.2'],
-    ['an installer without install_profile.json', { [`${V}-recommended`]: B }, { profile: null }, 'install_profile.json not found in Forge installer JAR'],
-    ['an install profile without versionInfo', { [`${V}-recommended`]: B }, { profile: { install: {} } }, 'versionInfo missing in Forge install_profile.json'],
-    ['a version id that leaves the versions folder', { [`${V}-recommended`]: B }, { profile: { versionInfo: { id: '../../escape', libraries: [] } } }, 'Version Forge invalide.'],
-    ['a build that is not a plain name', { [`${V}-recommended`]: '../../x' }, null, 'Invalid Forge build for Minecraft 1.12.2'],
-  ])('fails on %s', async (_label, promos, installerOptions, message) => {
+    ['no build for the version', {}, null, 'No Forge version found for Minecraft 1.12.2', 'aucune version de Forge n’est publiée pour Minecraft 1.12.2'],
+    ['an installer without install_profile.json', { [`${V}-recommended`]: B }, { profile: null }, 'install_profile.json not found in Forge installer JAR', 'son installateur est illisible ou incomplet'],
+    ['an install profile without versionInfo', { [`${V}-recommended`]: B }, { profile: { install: {} } }, 'versionInfo missing in Forge install_profile.json', 'son installateur est illisible ou incomplet'],
+    ['a version id that leaves the versions folder', { [`${V}-recommended`]: B }, { profile: { versionInfo: { id: '../../escape', libraries: [] } } }, 'Version Forge invalide.', 'son installateur est illisible ou incomplet'],
+    ['a build that is not a plain name', { [`${V}-recommended`]: '../../x' }, null, 'Invalid Forge build for Minecraft 1.12.2', 'la liste des versions de Forge est injoignable'],
+    ['no installer at any address', { [`${V}-recommended`]: B }, null, /^Failed to download Forge installer for 1\.12\.2/, 'son installateur n’a pas pu être téléchargé'],
+  ])('fails on %s', async (_label, promos, installerOptions, message, reason) => {
     promotions(promos);
     if (installerOptions) {
       const folder = `${V}-${B}-${V}`;
       serve(`/forge-maven/net/minecraftforge/forge/${folder}/forge-${folder}-installer.jar`, await installer(installerOptions));
     }
-    await expect(injectForgeEngine(root, V, log)).rejects.toThrow(message);
+    const failure = injectForgeEngine(root, V, log);
+    await expect(failure).rejects.toThrow(message);
+    // The log keeps the English line; the player reads the French reason.
+    await expect(failure).rejects.toMatchObject({ reason });
     expect(fs.existsSync(path.join(root, 'versions'))).toBe(false);
+  });
+
+  it('says the promotions list is out of reach when its service refuses the request', async () => {
+    net.get('/files/net/minecraftforge/forge/promotions_slim.json', { status: 404, body: 'gone' });
+    await expect(injectForgeEngine(root, V, log)).rejects.toMatchObject({ reason: 'la liste des versions de Forge est injoignable' });
   });
 
   it('refuses a game version that is not a plain name before any request', async () => {

@@ -232,16 +232,62 @@ async function fetchLibraries(gameRoot: string, libraries: ForgeLibrary[], log: 
   }
 }
 
+/** A failed preparation: `message` is the English line of the log, `reason` what the player reads. */
+export class ForgeInjectionError extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ForgeInjectionError';
+  }
+}
+
+type ForgeStage = 'version' | 'build' | 'installer' | 'extract' | 'files';
+
+function stageReason(stage: ForgeStage, version: string, error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC') return 'le disque est plein';
+  switch (stage) {
+    case 'version':
+      return 'la version du jeu est illisible';
+    case 'build':
+      return /^No Forge version found/.test((error as Error)?.message ?? '')
+        ? `aucune version de Forge n’est publiée pour Minecraft ${version}`
+        : 'la liste des versions de Forge est injoignable';
+    case 'installer':
+      return 'son installateur n’a pas pu être téléchargé';
+    case 'extract':
+      return 'son installateur est illisible ou incomplet';
+    case 'files':
+      return 'ses fichiers n’ont pas pu être écrits dans le dossier du jeu';
+  }
+}
+
 /** Prepares the legacy Forge version of a game version (before 1.14) and writes its version file. */
 export async function injectForgeEngine(gameRoot: string, version: string, log: (text: string) => void = logToFile): Promise<ForgeInjectionResult> {
+  let stage: ForgeStage = 'version';
+  try {
+    return await injectStages(gameRoot, version, log, (next) => (stage = next));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new ForgeInjectionError(message, stageReason(stage, String(version).slice(0, 80), error), { cause: error });
+  }
+}
+
+async function injectStages(gameRoot: string, version: string, log: (text: string) => void, enter: (stage: ForgeStage) => void): Promise<ForgeInjectionResult> {
   log(`[FORGE ENGINE] Starting Forge Injection for ${version}`);
   if (!safeName(version)) throw new Error(`Invalid Minecraft version: ${String(version).slice(0, 80)}`);
+  enter('build');
   const build = await pickForgeBuild(version);
   log(`[FORGE ENGINE] Target Forge Version: ${version}-${build}`);
 
+  enter('installer');
   const installerPath = await ensureInstaller(gameRoot, version, build, log);
 
   log('[FORGE ENGINE] Extracting Forge version metadata & libraries...');
+  enter('extract');
   const contents = await readInstaller(installerPath);
   if (!contents.profile) throw new Error('install_profile.json not found in Forge installer JAR');
   const profile = JSON.parse(contents.profile.toString('utf8')) as { versionInfo?: VersionInfo };
@@ -255,6 +301,7 @@ export async function injectForgeEngine(gameRoot: string, version: string, log: 
     link: 'Les liens symboliques ne sont pas autorisés dans les versions.',
   });
 
+  enter('files');
   await placeUniversalJars(gameRoot, version, build, contents.universals, log);
 
   const libraries = Array.isArray(versionInfo.libraries) ? (versionInfo.libraries as unknown[]) : [];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { overrideSettings } from '../base/settings';
+import { ForgeInjectionError } from './forge_engine';
 import {
   gameEnvironment,
   jvmFlags,
@@ -157,12 +158,16 @@ describe('prepareLoader', () => {
     expect(net.requests).toHaveLength(0);
   });
 
-  it('launches the plain version when the Forge preparation fails', async () => {
+  it.each([
+    ['a failure with its reason', new ForgeInjectionError('No Forge version found for Minecraft 1.5.2', 'aucune version de Forge n’est publiée pour Minecraft 1.5.2'), 'aucune version de Forge n’est publiée pour Minecraft 1.5.2'],
+    ['any other failure', new TypeError('x is not a function'), 'sa préparation a échoué'],
+  ])('stops the launch instead of starting the plain version on %s', async (_label, failure, reason) => {
     const injectForge = async () => {
-      throw new Error('No Forge version found for Minecraft 1.5.2');
+      throw failure;
     };
-    expect(await prepareLoader({ gameRoot: root, gameVersion: '1.5.2', profile: 'Default', loader: 'forge', log, injectForge })).toBeNull();
-    expect(lines).toContain('[FORGE ENGINE] Failed to inject: No Forge version found for Minecraft 1.5.2');
+    const outcome = prepareLoader({ gameRoot: root, gameVersion: '1.5.2', profile: 'Default', loader: 'forge', log, injectForge });
+    await expect(outcome).rejects.toMatchObject({ code: 'LOADER_UNAVAILABLE', message: `Forge n’a pas pu être préparé pour Minecraft 1.5.2 : ${reason}. Réessayez dans un instant.` });
+    expect(lines).toContain(`[FORGE ENGINE] Failed to inject: ${failure.message}`);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../base/paths';
 import { HttpError, request } from '../base/http';
 import { settings } from '../base/settings';
 import { logToFile } from '../base/log';
-import { injectForgeEngine, type ForgeInjectionResult } from './forge_engine';
+import { ForgeInjectionError, injectForgeEngine, type ForgeInjectionResult } from './forge_engine';
 import type { GameLibraryOptions } from './game-library';
 
 // What a launch decides about the game process: GC policy, loader version file, server
@@ -192,19 +192,22 @@ export async function prepareLoader(options: LoaderPreparation): Promise<string 
   }
   const legacy = isLegacyVersion(gameVersion);
   if (legacy) await legacyCleanup(gameRoot, gameVersion, log);
+  if (legacy && loader !== 'vanilla') {
+    options.onForge?.();
+    let result;
+    try {
+      result = await (options.injectForge ?? injectForgeEngine)(gameRoot, gameVersion, log);
+    } catch (error) {
+      log(`[FORGE ENGINE] Failed to inject: ${(error as Error).message}`);
+      // Started without Forge, the game would run without the player's mods: stop instead.
+      const reason = error instanceof ForgeInjectionError ? error.reason : 'sa préparation a échoué';
+      throw new CodedError(`Forge n’a pas pu être préparé pour Minecraft ${gameVersion} : ${reason}. Réessayez dans un instant.`, 'LOADER_UNAVAILABLE');
+    }
+    log(`[FORGE ENGINE] Resolved customVersion for Forge: ${result.customVersion}`);
+    return result.customVersion;
+  }
   try {
     if (!legacy && (loader === 'fabric' || loader === 'quilt')) return await prepareMetaLoader(loader, gameRoot, gameVersion, profile, log);
-    if (legacy && loader !== 'vanilla') {
-      options.onForge?.();
-      try {
-        const result = await (options.injectForge ?? injectForgeEngine)(gameRoot, gameVersion, log);
-        log(`[FORGE ENGINE] Resolved customVersion for Forge: ${result.customVersion}`);
-        return result.customVersion;
-      } catch (error) {
-        log(`[FORGE ENGINE] Failed to inject: ${(error as Error).message}`);
-        return null;
-      }
-    }
   } catch (error) {
     log(`[LOADER] ${(error as Error).message}`);
   }

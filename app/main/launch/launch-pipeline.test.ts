@@ -112,6 +112,7 @@ async function start(options: { session?: boolean; settings?: Record<string, unk
     areas: AREAS.map((area) => (area.name === launch.name ? launch : area)),
     settings: {
       versionManifestUrl: `${net.url}/mc/version_manifest_v2.json`,
+      forgePromotions: `${net.url}/forge`,
       librariesHost: `${net.url}/libraries`,
       assetsHost: `${net.url}/assets`,
       fabricMeta: net.url,
@@ -280,7 +281,6 @@ describe('launch-game', () => {
     expect(argv.filter((arg) => arg.startsWith('-Dloader.modsDir='))).toEqual([`-Dloader.modsDir=${path.join(modsRoot, 'Default')}`]);
   });
 
-  // A refusal is told as it is; a failed preparation or start is presented as a crash whose last line it is.
   it('downloads a missing server pack first, its progress to the requesting page', async () => {
     await serveGame();
     const pack = crypto.randomBytes(4096);
@@ -338,7 +338,18 @@ describe('launch-game', () => {
       false,
       true,
     ],
-  ])('fails once when %s', async (label, setUp, message, heldByOther, presented) => {
+    [
+      'the legacy Forge of the profile cannot be prepared',
+      async (m) => {
+        net.get('/forge/net/minecraftforge/forge/promotions_slim.json', { body: { promos: {} } });
+        fs.mkdirSync(path.join(m.userData, 'mods', '1.12.2'), { recursive: true });
+        return { javaPath: writeJava('1.8.0_402'), version: '1.12.2' };
+      },
+      'Erreur de préparation Minecraft : Forge n’a pas pu être préparé pour Minecraft 1.12.2 : aucune version de Forge n’est publiée pour Minecraft 1.12.2. Réessayez dans un instant.',
+      false,
+      true,
+    ],
+  ])('fails once when %s', async (label, setUp, message, heldByOther, preparation) => {
     const m = await start({ session: label !== 'no stored session' });
     await serveGame();
     const request = await setUp(m);
@@ -348,15 +359,11 @@ describe('launch-game', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const errors = statuses(m).filter((s) => s.status === 'error');
       expect(errors).toHaveLength(1);
-      const crashes = events(m, 'game-crashed') as Array<{ recentLogs: string }>;
-      if (presented) {
-        expect(errors[0].message).toBe('Minecraft a planté (Code: 1)');
-        expect(crashes).toHaveLength(1);
-        expect(crashes[0].recentLogs.split('\n').at(-1)).toMatch(message);
-      } else {
-        expect(errors[0].message).toMatch(message);
-        expect(crashes).toEqual([]);
-      }
+      // No game process existed: an error to fix and retry, never a crash.
+      expect(errors[0].message).toMatch(message);
+      expect((errors[0] as { failure?: string }).failure).toBe(preparation ? 'preparation' : undefined);
+      expect(events(m, 'game-crashed')).toEqual([]);
+      expect(fs.existsSync(path.join(m.ctx.paths.gameRoot, 'argv.json'))).toBe(false);
       expect(m.exits).toEqual([]);
       expect(m.ctx.state.isGameRunning).toBe(false);
       expect(modProfileLocks.has(defaultKey())).toBe(heldByOther);

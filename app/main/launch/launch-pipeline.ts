@@ -2,13 +2,14 @@
 // files, supervisor, servers.dat, legacy Forge, the Korvi pack, live mods sync, microphone).
 import fs from 'node:fs';
 import type { MclcAuth, UserConfig } from '../../common/types/config-types';
+import type { GameStatusEvent } from '../../common/types/launch';
 import type { ProfileModsLoadedEvent } from '../../common/types/launch-request';
 import type { ProfileContext } from '../../common/types/profiles';
 import type { MainArea, MainContext } from '../shell/context';
 import type { WebContentsPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, profileContext, profileLockKey, updateProfileConfig, UPDATE_BUSY_MESSAGE } from '../profiles';
 import { storedLaunchSession } from '../shell/accounts';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorText, errorMessage } from '../base/error-text';
 import { loadUserConfig } from '../shell/config-store';
 import { redactSensitiveLog } from '../base/log';
 import { resolveClientModJar } from '../profiles/client-mod-signature';
@@ -139,7 +140,7 @@ class LaunchRun {
   handOff!: GameHandOff;
   /** From the game library's launch on, a failure is a start failure. */
   starting = false;
-  private exitNotified = false;
+  private failureReported = false;
 
   constructor(
     readonly ctx: MainContext,
@@ -152,8 +153,8 @@ class LaunchRun {
     return this.profile.version;
   }
 
-  log(text: string): void {
-    this.ctx.log(text);
+  log(text: string, detail?: unknown): void {
+    this.ctx.log(text, detail);
   }
 
   /** A status for the page that sent the request (before the profile is locked). */
@@ -166,22 +167,16 @@ class LaunchRun {
     this.ctx.bridge.send('game-status', { status, message });
   }
 
-  /** Once only: the game-running flag is cleared and the end of the launch is presented. */
-  notifyGameExit(code: number, lines: string[]): void {
-    if (this.exitNotified) return;
-    this.exitNotified = true;
-    const { ctx } = this;
-    ctx.state.isGameRunning = false;
-    const present = ctx.hooks.presentGameEnding;
-    if (present) {
-      try {
-        present({ exitCode: code, lines, gameDir: ctx.paths.gameRoot, startedAt: Date.now() - 120_000, record: { exitCode: code } });
-        return;
-      } catch (error) {
-        this.log(`[NOTIFY EXIT] ${errorMessage(error)}`);
-      }
-    }
-    this.tell('error', lines.at(-1) ?? `Minecraft a planté (Code: ${code})`);
+  /**
+   * Once only: no game process exists, so this is no crash and leaves no exit record for the
+   * next start; the page shows the error and the player can launch again.
+   */
+  reportPreparationFailure(message: string): void {
+    if (this.failureReported) return;
+    this.failureReported = true;
+    this.ctx.state.isGameRunning = false;
+    const event: GameStatusEvent = { status: 'error', message, failure: 'preparation' };
+    this.ctx.bridge.send('game-status', event);
   }
 }
 
@@ -413,12 +408,6 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
 
 // --- the runner ----------------------------------------------------------------------------------
 
-function failureText(error: unknown): { message: string; detail: string } {
-  const message = redactSensitiveLog(errorText(error));
-  const detail = redactSensitiveLog(error instanceof Error && error.stack ? error.stack : errorText(error));
-  return { message, detail };
-}
-
 function reportFailure(run: LaunchRun, error: unknown): void {
   if (error instanceof LaunchRefusal) {
     const message = redactSensitiveLog(error.message);
@@ -426,13 +415,15 @@ function reportFailure(run: LaunchRun, error: unknown): void {
     run.tellRequester('error', message);
     return;
   }
-  const { message, detail } = failureText(error);
+  // The player reads one French sentence; the log file keeps the stack.
+  const message = redactSensitiveLog(errorText(error));
+  const detail = redactSensitiveLog(error instanceof Error && error.stack ? `${errorDetail(error)}\n${error.stack}` : errorDetail(error));
   if (run.starting) {
-    run.log(`[GAME LIBRARY LAUNCH FAILED] ${detail}`);
-    run.notifyGameExit(1, [`Erreur de démarrage Minecraft : ${message}`]);
+    run.log(`[GAME LIBRARY LAUNCH FAILED] ${message}`, detail);
+    run.reportPreparationFailure(`Erreur de démarrage Minecraft : ${message}`);
   } else {
-    run.log(`[LAUNCH PREPARATION FAILED] ${detail}`);
-    run.notifyGameExit(1, [`Erreur de préparation Minecraft : ${message}`]);
+    run.log(`[LAUNCH PREPARATION FAILED] ${message}`, detail);
+    run.reportPreparationFailure(`Erreur de préparation Minecraft : ${message}`);
   }
 }
 

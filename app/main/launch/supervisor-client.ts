@@ -1,9 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { HandedPresence, ReopenRecipe, SupervisorFinishedState, SupervisorJob } from '../../common/types/supervisor';
 import type { FinishedGameRecord, MainArea, MainContext } from '../shell/context';
 import { isUsableJavaPath } from '../shell/java-path';
-import { cleanEnvironment, readState, takeResult, WORKER_FLAG } from './supervisor-state';
+import { cleanEnvironment, readState, statePath, takeResult, WORKER_FLAG } from './supervisor-state';
 
 // The launcher's side of the hand-off: start the detached supervisor, give it the game's command
 // line, and wait for its "started" report before the launcher exits.
@@ -63,6 +64,17 @@ function killSupervisor(child: ChildProcess): void {
   }
 }
 
+/** A launch that failed leaves no record of its supervisor for the next start to present. */
+function discardRecordOf(userData: string, supervisorPid: number | undefined): void {
+  try {
+    const file = statePath(userData);
+    const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { supervisorPid?: unknown };
+    if (supervisorPid && state?.supervisorPid === supervisorPid) fs.rmSync(file, { force: true });
+  } catch {
+    /* no record */
+  }
+}
+
 export function launch(options: SupervisorLaunch): Promise<SupervisorHandle> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -84,7 +96,10 @@ export function launch(options: SupervisorLaunch): Promise<SupervisorHandle> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (kill) killSupervisor(child);
+      if (kill) {
+        killSupervisor(child);
+        discardRecordOf(options.userData, child.pid);
+      }
       if (child.connected) child.disconnect();
       reject(error);
     };

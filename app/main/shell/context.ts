@@ -100,7 +100,8 @@ export interface MainContext {
   state: ShellState;
   hooks: LifecycleHooks;
   env: NodeJS.ProcessEnv;
-  log: (text: unknown) => void;
+  /** A row for the console and a line of the log file; `detail` reaches the file only. */
+  log: (text: unknown, detail?: unknown) => void;
   createWindow: () => void;
   exitForSupervisedGame: () => void;
 }
