@@ -64,6 +64,12 @@ describe('diagnostic rows', () => {
     ['[MAIN] WARNING: slow', 'launcher', 'warn', '[MAIN] WARNING: slow'],
     ['[X] DEBUG value', 'launcher', 'debug', '[X] DEBUG value'],
     ['[X] errors are fine', 'launcher', 'info', '[X] errors are fine'],
+    // Raw system and parser text stays in the file: the row says where it went.
+    ["[UPDATER] ENOENT: no such file or directory, open '/opt/v/update-public-key.pem'", 'launcher', 'info', '[UPDATER] (détail dans le fichier journal)'],
+    ['[SETTINGS] Expected double-quoted property name in JSON at position 14', 'launcher', 'info', '[SETTINGS] (détail dans le fichier journal)'],
+    ['[UPDATE] Unexpected token \'o\', "not json" is not valid JSON', 'launcher', 'info', '[UPDATE] (détail dans le fichier journal)'],
+    ['[LAUNCH PREPARATION FAILED] Error: boom\n    at run (/app/main.js:1:2)\n    at next (/app/main.js:3:4)', 'launcher', 'error', '[LAUNCH PREPARATION FAILED] Error: boom'],
+    ['[GAME STDERR] Exception: EACCES: denied', 'minecraft', 'error', 'Exception: EACCES: denied'],
   ])('%s', (text, source, level, rowText) => {
     const row = recordDiagnostic(text);
     expect([row.source, row.level, row.text]).toEqual([source, level, rowText]);
@@ -92,6 +98,17 @@ describe('debug log file', () => {
     expect(text).not.toContain('secret');
     expect(text.length).toBeGreaterThan(20000);
     expect(getDiagnosticLogs(0)[0].text).toHaveLength(12000);
+  });
+
+  it('keeps the raw detail in the file only, redacted, while the row shows the French line', () => {
+    const file = tempLog();
+    configureLogFile({ file, env: {} });
+    logToFile('[UPDATER] Mises à jour indisponibles dans cette version.', "ENOENT: no such file or directory, open '/home/kaelis/update-public-key.pem'");
+    logToFile("[STATUS] ECONNREFUSED 127.0.0.1:1");
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[0]).toMatch(/\] \[UPDATER\] Mises à jour indisponibles dans cette version\. \| ENOENT: no such file or directory, open '\/home\/\[UTILISATEUR\]\/update-public-key\.pem'$/);
+    expect(lines[1]).toMatch(/\[STATUS\] ECONNREFUSED 127\.0\.0\.1:1$/);
+    expect(getDiagnosticLogs(0).map((row) => row.text)).toEqual(['[UPDATER] Mises à jour indisponibles dans cette version.', '[STATUS] (détail dans le fichier journal)']);
   });
 
   it.each([
