@@ -106,21 +106,22 @@ describe('launch dialog through the browser host', () => {
     expect(progress.at(-1)).toEqual({ percent: 100, downloadedBytes: PACK.length, totalBytes: PACK.length, speedMBs: '0.0' });
   });
 
-  it('launches: the pipeline’s failure comes back as the crash details and an error in the dialog', async () => {
+  it('launches: the game never ran, so the failure is a preparation error to retry, not a crash', async () => {
     await page.click('#btn-home-solo-profile');
-    await page.waitForSelector('#game-crash-modal:not(.hidden)', { timeout: 25_000 });
-    expect(await page.textContent('#game-crash-subtitle')).toBe('Code de sortie : 1');
-    expect(await page.textContent('#game-crash-logs')).toMatch(/Erreur de (préparation|démarrage) Minecraft : /);
+    await page.waitForSelector('.quenra-toast.toast-error', { timeout: 25_000 });
+    expect(await page.textContent('.quenra-toast.toast-error')).toMatch(/^Erreur de (préparation|démarrage) Minecraft : /);
+    expect(await page.isVisible('#game-crash-modal')).toBe(false);
     expect(await page.getAttribute('#launch-feedback', 'data-type')).toBe('error');
+    expect(await page.textContent('#launch-feedback')).toMatch(/rien n’est perdu : choisissez « Réessayer le lancement »\.$/);
     expect(await page.getAttribute('#titlebar-profile-trigger', 'class')).not.toContain('online');
-    const statuses = events.filter((e) => e.channel === 'game-status').map((e) => e.data.status);
-    expect(statuses[0]).toBe('starting');
-    expect(statuses.at(-1)).toBe('error');
+    const statuses = events.filter((e) => e.channel === 'game-status').map((e) => e.data);
+    expect(statuses[0].status).toBe('starting');
+    expect(statuses.at(-1)).toMatchObject({ status: 'error', failure: 'preparation' });
+    expect(events.filter((e) => e.channel === 'game-crashed')).toEqual([]);
     // The launch went to the profile chosen in the dialog, with the stored session.
     expect(events.find((e) => e.channel === 'game-status')!.data.message).toBe('Chargement du profil: PvP...');
-    await page.click('#btn-dismiss-game-crash');
     await page.click('#btn-open-launch-drawer');
-    await expect.poll(action).toBe('Lancer Minecraft');
+    await expect.poll(action).toBe('Réessayer le lancement');
     expect(await page.isEnabled('#btn-home-solo-profile')).toBe(true);
     expect(opened.errors).toEqual([]);
   });

@@ -323,6 +323,16 @@ describe('launch dialog', () => {
     expect(await page.getAttribute('#launch-progress-container', 'class')).toContain('hidden');
     expect(await page.locator('.quenra-toast').last().textContent()).toBe('Erreur: Erreur de <b>préparation</b> Minecraft');
     expect(await page.locator('#quenra-toast-container b, #launch-feedback b').count()).toBe(0);
+    expect(await page.getAttribute('.quenra-toast >> nth=-1', 'class')).toContain('toast-error');
+
+    // A launch that stopped before the game ran offers to try again.
+    await emitFakeEvent(page, 'onStatus', { status: 'error', message: 'Erreur de préparation Minecraft : Java introuvable.', failure: 'preparation' });
+    expect(await page.locator('.quenra-toast').last().textContent()).toBe('Erreur de préparation Minecraft : Java introuvable.');
+    expect(await page.getAttribute('.quenra-toast >> nth=-1', 'class')).toContain('toast-error');
+    expect([await feedback(page), await action(page)]).toEqual([
+      'Erreur de préparation Minecraft : Java introuvable. Le jeu n’a pas démarré et rien n’est perdu : choisissez « Réessayer le lancement ».',
+      'Réessayer le lancement',
+    ]);
   });
 
   it('clears the feedback line on a closed status (the end of an earlier game)', async () => {

@@ -45,6 +45,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 export const LAUNCH_PANEL_ID = 'launch-drawer-panel';
 const BACKDROP_ID = 'launch-drawer-backdrop';
 const DEFAULT_FEEDBACK = 'Votre profil est prêt pour la prochaine session.';
+const PREPARATION_RETRY = 'Le jeu n’a pas démarré et rien n’est perdu : choisissez « Réessayer le lancement ».';
 
 export const launchDialogState = {
   generation: 0,
@@ -55,6 +56,7 @@ export const launchDialogState = {
   packDownloading: false,
   packProgress: null as PackProgressLike | null,
   packStatus: null as PackStatusLike | null,
+  preparationFailed: false,
   selected: null as LaunchProfileOption | null,
   profiles: [] as LaunchProfileOption[],
 };
@@ -409,6 +411,7 @@ export async function launchSelectedProfile(): Promise<void> {
   }
   const profile = state.selected?.name || DEFAULT_PROFILE;
   state.launching = true;
+  state.preparationFailed = false;
   refreshLaunchAction();
   setLaunchFeedback(`Préparation de Minecraft ${LAUNCH_VERSION}…`);
   try {
@@ -430,11 +433,14 @@ export async function launchSelectedProfile(): Promise<void> {
 }
 
 function onLaunchStatus(event: unknown): void {
-  const record = event && typeof event === 'object' ? (event as { status?: unknown; message?: unknown }) : {};
+  const record = event && typeof event === 'object' ? (event as { status?: unknown; message?: unknown; failure?: unknown }) : {};
   if (record.status !== 'error' && record.status !== 'closed') return;
   launchDialogState.launching = false;
-  if (record.status === 'error') setLaunchFeedback(textOf(record.message) || 'Le lancement a échoué.', 'error');
-  else setLaunchFeedback('', 'info');
+  launchDialogState.preparationFailed = record.status === 'error' && record.failure === 'preparation';
+  if (record.status === 'error') {
+    const message = textOf(record.message) || 'Le lancement a échoué.';
+    setLaunchFeedback(launchDialogState.preparationFailed ? `${message} ${PREPARATION_RETRY}` : message, 'error');
+  } else setLaunchFeedback('', 'info');
   refreshLaunchAction();
 }
 

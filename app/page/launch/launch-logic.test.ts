@@ -96,6 +96,8 @@ describe('launchActionLabel', () => {
     ['a launch over a load', { launching: true, loading: true }, 'Lancement en cours…'],
     ['a load over a choice', { loading: true, selecting: true }, 'Chargement des profils…'],
     ['a choice over the pack', { selecting: true, packStatus: { upToDate: false } }, 'Sélection du profil…'],
+    ['after a failed preparation', { preparationFailed: true }, 'Réessayer le lancement'],
+    ['a pack to fetch after a failed preparation', { preparationFailed: true, packStatus: { upToDate: false } }, 'Télécharger le pack (180 Mo)'],
   ])('%s', (_label, flags, want) => {
     expect(launchActionLabel({ ...idle, ...flags })).toBe(want);
   });

@@ -109,6 +109,8 @@ export interface LaunchActionFlags {
   packDownloading: boolean;
   packProgress: PackProgressLike | null;
   packStatus: PackStatusLike | null;
+  /** The last launch stopped before the game ran: the button offers to try again. */
+  preparationFailed?: boolean;
 }
 
 export function launchActionBusy(state: LaunchActionFlags): boolean {
@@ -141,7 +143,7 @@ export function launchActionLabel(state: LaunchActionFlags): string {
     const size = nonEmptyText(state.packStatus?.sizeMb) || (typeof state.packStatus?.sizeMb === 'number' ? String(state.packStatus.sizeMb) : '');
     return `Télécharger le pack (${size || '180'} Mo)`;
   }
-  return 'Lancer Minecraft';
+  return state.preparationFailed ? 'Réessayer le lancement' : 'Lancer Minecraft';
 }
 
 /** The feedback line during a pack download, from its last progress. */

@@ -30,6 +30,8 @@ import {
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const RE_PING_MS = 10 * 60 * 1000;
+// Long enough to read a sentence that explains what to fix.
+const ERROR_NOTICE_MS = 8000;
 
 type PageWindow = Window & {
   appendLogLine?: (kind: string, text: string, meta?: { source?: string; time?: string }) => void;
@@ -249,15 +251,16 @@ export async function triggerGameLaunch(options: LaunchRequest): Promise<void> {
 const rePing = rePingScheduler(() => reach('pingAllServers')?.(), (work, ms) => setInterval(work, ms), RE_PING_MS);
 
 function onLaunchStatus(event: unknown): void {
-  const record = event && typeof event === 'object' ? (event as { status?: unknown; message?: unknown }) : {};
+  const record = event && typeof event === 'object' ? (event as { status?: unknown; message?: unknown; failure?: unknown }) : {};
   const message = textOf(record.message);
-  launchLog(`Statut Launcher: ${message}`);
+  launchLog(`Statut Launcher: ${message}`, record.status === 'error' ? 'error' : 'system');
   setProgress(statusFillsBar(message) ? 100 : null, message);
   if (record.status === 'error') {
     rePing.start(false);
     resetLaunchState();
     setAccountOnline(false);
-    showQuenraToast(`Erreur: ${message}`, 'info');
+    // A failure is drawn as one: the preparation's own sentence, or the crash's status line.
+    showQuenraToast(record.failure === 'preparation' ? message : `Erreur: ${message}`, 'error', ERROR_NOTICE_MS);
   } else if (record.status === 'closed') {
     rePing.start(true);
     resetLaunchState();
