@@ -274,6 +274,12 @@ describe('requests', () => {
   it.each([
     { name: 'an error without a state stays in the message line', answer: { success: false, error: 'Installation déjà demandée.' }, message: 'Installation déjà demandée.', primary: 'Installer et redémarrer' },
     { name: 'a rejected call turns to an error', answer: { $reject: 'ipc closed' }, message: 'Action impossible. Réessayez ou redémarrez le launcher.', primary: 'Installer et redémarrer' },
+    {
+      name: 'an error beside a state is shown over the state’s message',
+      answer: { success: false, error: 'Mises à jour indisponibles : clé de vérification illisible.', state: { ...AVAILABLE, phase: 'ready', downloaded: true, message: 'Mise à jour prête à installer.' } },
+      message: 'Mises à jour indisponibles : clé de vérification illisible.',
+      primary: 'Installer et redémarrer',
+    },
   ])('$name', async ({ answer, message, primary }) => {
     const { page } = await launch({ installLauncherUpdate: answer });
     await push(page, { ...AVAILABLE, phase: 'ready', downloaded: true, message: 'Mise à jour prête à installer.' });

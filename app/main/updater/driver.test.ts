@@ -7,6 +7,7 @@ import { startFakeInternet, type FakeInternet } from '../../../test/support/fake
 import { DIST, startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
 import { AREAS } from '../areas';
+import { getDiagnosticLogs } from '../base/log';
 import type { MainContext } from '../shell/context';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
@@ -128,12 +129,24 @@ describe('the update operations on the bridge', () => {
     expect(await again.host.invoke('launcher-update-check')).toMatchObject({ success: false, state: { phase: 'ready', message: UPDATER_MESSAGES.readyOffline } });
   });
 
-  it('tries again to build the updater once its key can be read', async () => {
-    const missing = path.join(path.dirname(keyFile), 'later.pem');
+  it.each([
+    ['absent from this build', false, DRIVER_MESSAGES.noKeyInBuild],
+    ['unreadable', true, DRIVER_MESSAGES.noKey],
+  ])('tries again to build the updater once its key, %s, can be read', async (_label, unreadable, message) => {
+    const missing = path.join(path.dirname(keyFile), `later-${unreadable}.pem`);
+    if (unreadable) fs.mkdirSync(missing);
+    const cursor = getDiagnosticLogs(0).at(-1)?.id ?? 0;
     const { host, ctx } = await start({ settings: { updatePublicKeyPath: missing } });
-    expect(await host.invoke('launcher-update-check')).toMatchObject({ success: false, error: DRIVER_MESSAGES.noKey, state: { phase: 'idle' } });
+    expect(await host.invoke('launcher-update-check')).toMatchObject({ success: false, error: message, state: { phase: 'idle' } });
     // No updater, nothing known to require: launching is not held back.
     expect(await gateOpen(ctx)).toBe(true);
+    await host.invoke('launcher-update-check');
+    // French rows, the system's words in the log file only; an absent key is said once, whatever asked again.
+    const rows = getDiagnosticLogs(cursor).filter((row) => row.text.startsWith('[UPDATER]'));
+    if (!unreadable) expect(rows).toHaveLength(1);
+    for (const row of rows) expect(row.text).not.toMatch(/E[A-Z]+:|\.pem/);
+    expect(rows.map((row) => row.level)).not.toContain('error');
+    if (unreadable) fs.rmdirSync(missing);
     fs.copyFileSync(keyFile, missing);
     expect(await host.invoke('launcher-update-check')).toMatchObject({ success: true, state: { phase: 'available' } });
   });

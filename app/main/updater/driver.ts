@@ -7,7 +7,7 @@ import { setLaunchUpdateGate, type LaunchUpdateGate } from '../launch/launch-pip
 import { readMakerPublicKeyText } from '../base/ed25519';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorMessage, errorText } from '../base/error-text';
 import { LauncherUpdater } from './launcher-updater';
 import { runningArch, UpdateError } from './update-manifest';
 import { platformInstallStep, type HandoffRunner } from './install-handoff';
@@ -25,6 +25,7 @@ export const DRIVER_MESSAGES = {
   alreadyRequested: 'Installation déjà demandée.',
   cache: 'Cache de mise à jour inaccessible. Vérifiez l’espace disque et réessayez.',
   noKey: 'Mises à jour indisponibles : clé de vérification illisible.',
+  noKeyInBuild: 'Mises à jour automatiques indisponibles dans cette version du launcher.',
   noConfig: 'Mises à jour indisponibles : configuration illisible.',
 } as const;
 
@@ -55,8 +56,16 @@ export function updaterSenderAllowed(event: IpcEventPort | null | undefined, win
   }
 }
 
+/** This build ships without the key updates are checked with: expected, said once, never an error. */
+class KeyAbsent extends UpdateError {
+  constructor() {
+    super(DRIVER_MESSAGES.noKeyInBuild);
+  }
+}
+
 export class UpdaterDriver {
   updater: LauncherUpdater | null = null;
+  private keyAbsenceLogged = false;
   installerOpening = false;
   private initialization: Promise<void> | null = null;
   private initialTimer: NodeJS.Timeout | null = null;
@@ -95,7 +104,12 @@ export class UpdaterDriver {
     try {
       publicKey = readMakerPublicKeyText(ctx.settings, ctx.paths.appPath);
     } catch (error) {
-      ctx.log(`[UPDATER] Clé publique illisible : ${errorMessage(error)}`);
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') {
+        if (!this.keyAbsenceLogged) ctx.log('[UPDATER] Mises à jour automatiques indisponibles dans cette version du launcher (aucune clé de vérification fournie).', errorDetail(error));
+        this.keyAbsenceLogged = true;
+        throw new KeyAbsent();
+      }
+      ctx.log('[UPDATER] Clé publique illisible.', errorDetail(error));
       throw new UpdateError(DRIVER_MESSAGES.noKey);
     }
     const install =
@@ -226,7 +240,7 @@ export class UpdaterDriver {
     return {
       ready: () =>
         this.start().catch((error) => {
-          this.ctx.log(`[UPDATER] ${errorMessage(error)}`);
+          if (!(error instanceof KeyAbsent)) this.ctx.log(`[UPDATER] ${errorText(error)}`, errorDetail(error));
         }),
       requiredUpdatePending: () => this.updater?.isRequired() ?? false,
       pushState: (page) => this.ctx.bridge.sendTo(page, STATE_CHANNEL, this.snapshot()),
@@ -251,7 +265,11 @@ export class UpdaterDriver {
     serve('launcher-update-download', (updater) => updater.download());
     serve('launcher-update-cancel', (updater) => ({ success: true, state: updater.cancel() }));
     serve('launcher-update-install', () => this.install());
-    this.ctx.hooks.startUpdater = () => this.start();
+    // Without a key the start has said so once already.
+    this.ctx.hooks.startUpdater = () =>
+      this.start().catch((error) => {
+        if (!(error instanceof KeyAbsent)) throw error;
+      });
     this.ctx.hooks.stopUpdater = () => this.stop();
     setLaunchUpdateGate(this.ctx, this.launchGate());
   }

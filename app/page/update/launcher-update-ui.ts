@@ -237,11 +237,12 @@ const ACTION_MEMBERS: Record<PrimaryAction | 'cancel', string> = {
   cancel: 'cancelLauncherUpdate',
 };
 
+/** Paints the answered state, then keeps the answer's error on screen: a reply may carry both. */
 function takeResult(result: unknown): void {
   if (!result || typeof result !== 'object') return;
   const reply = result as { state?: unknown; error?: unknown };
   if (readUpdaterState(reply.state)) showUpdaterState(reply.state);
-  else if (typeof reply.error === 'string' && reply.error) ui.messageOverride = reply.error;
+  if (typeof reply.error === 'string' && reply.error) ui.messageOverride = reply.error;
 }
 
 /** Runs one updater request; a second one while it runs is ignored. */
