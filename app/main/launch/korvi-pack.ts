@@ -6,7 +6,7 @@ import type { MainArea, MainContext } from '../shell/context';
 import { downloadFile, DownloadError } from '../base/download';
 import { FILE_HOST } from '../base/download';
 import { hostsOf, isRecord, requestJson, type Service } from '../base/network';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorMessage, errorText } from '../base/error-text';
 
 // The server's resource pack (the Korvi pack), put into the game's server-pack cache before the
 // game starts so that joining the server does not wait for it. The maker's service names the
@@ -32,7 +32,8 @@ export interface KorviPackEnv {
   makerOrigin: string;
   gameRoot: string;
   env: NodeJS.ProcessEnv;
-  log: (text: string) => void;
+  /** A console row; `detail` reaches the log file only. */
+  log: (text: string, detail?: unknown) => void;
 }
 
 export function korviPackDir(gameRoot: string): string {
@@ -65,7 +66,8 @@ export async function fetchLatestKorviPackInfo(env: Pick<KorviPackEnv, 'makerOri
     });
     return parsePackInfo(body);
   } catch (error) {
-    env.log(`[KORVI SYNC] Failed to fetch pack info: ${errorMessage(error)}`);
+    // An offline pack service is expected: the launch goes on with the pack it has.
+    env.log('[KORVI SYNC] Informations du pack Velmora indisponibles pour le moment : le pack présent est gardé.', errorDetail(error));
     return null;
   }
 }

@@ -162,7 +162,7 @@ describe('ensureFabricApiMaster', () => {
   it.each<[string, () => void, string]>([
     ['a wrong digest', () => net.get(`/mods/${FABRIC}`, { body: Buffer.from('not the jar') }), '[FABRIC API ERROR] Empreinte incorrecte pour Fabric API'],
     ['no network', () => undefined, '[FABRIC API DOWNLOAD ERROR]'],
-    ['no expected digest in the build', () => overrideSettings({ fabricApiSha256: '' }), 'téléchargement refusé'],
+    ['no expected digest in the build', () => overrideSettings({ fabricApiSha256: '' }), '[FABRIC API] Cette version du launcher ne fournit pas l’empreinte de Fabric API : il n’est pas téléchargé.'],
   ])('answers nothing after %s, with nothing left behind', async (_label, arrange, logged) => {
     arrange();
     const before = lastLogId();

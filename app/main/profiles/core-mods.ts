@@ -80,9 +80,11 @@ interface CoreModFolders {
 }
 
 let folders: CoreModFolders | null = null;
+let fabricApiDigestAbsenceLogged = false;
 
 export function configureCoreMods(next: CoreModFolders): void {
   folders = next;
+  fabricApiDigestAbsenceLogged = false;
 }
 
 function coreModFolders(): CoreModFolders {
@@ -191,8 +193,10 @@ async function findFabricApiMaster(entry: FabricApiEntry, mayDownload = true): P
         await fs.promises.rm(temp, { force: true });
       }
     } else if (!known) {
-      // Without the build's digest a downloaded jar could not be checked, so none is fetched.
-      logToFile('[FABRIC API ERROR] Empreinte attendue de Fabric API absente : téléchargement refusé');
+      // Without the build's digest a downloaded jar could not be checked, so none is fetched;
+      // a build made so says it once.
+      if (!fabricApiDigestAbsenceLogged) logToFile('[FABRIC API] Cette version du launcher ne fournit pas l’empreinte de Fabric API : il n’est pas téléchargé.');
+      fabricApiDigestAbsenceLogged = true;
     }
     if (!(await isFile(masterPath)) && (await isFile(fallback))) await copyOver(fallback, masterPath);
   } catch (error) {
@@ -384,9 +388,8 @@ export const coreModsArea: MainArea = {
   name: 'core-mods',
   register(_bridge, ctx) {
     configureCoreMods({ clientModCache: ctx.paths.clientModCache, assetsDir: ctx.paths.assetsDir });
-    ctx.hooks.syncClientModToAllProfiles = async () => {
-      if (!(await syncClientModToAllProfiles(SERVER_VERSION))) throw new Error('mod client ou Fabric API non copié dans tous les profils');
-    };
+    // Each copy that did not happen has said why in its own row.
+    ctx.hooks.syncClientModToAllProfiles = () => syncClientModToAllProfiles(SERVER_VERSION);
   },
 };
 
