@@ -513,7 +513,8 @@ describe('pings after a game', () => {
     await page.clock.runFor(200);
     await page.locator('.server-card', { hasText: 'Beta RP' }).click();
     await page.clock.runFor(20);
-    expect(await pingLabel(page)).toEqual(['Offline', 'rgb(255, 107, 107)']);
+    // The ping's answer crosses the fake bridge as a real promise: wait for it, not for a tick.
+    await expect.poll(() => pingLabel(page)).toEqual(['Offline', 'rgb(255, 107, 107)']);
 
     const online = (players: number, ping: number) => ({ online: true, players, maxPlayers: 150, version: '1.21.1', protocol: 768, ping, country: 'FR', lat: null, lng: null });
     // Every record offline so far: the pass after the game pings both, in list order.
@@ -521,7 +522,7 @@ describe('pings after a game', () => {
     await emitFakeEvent(page, 'onStatus', { status: 'closed', message: 'Minecraft has closed.' });
     await page.clock.runFor(20);
     expect((await recordedCalls(page, 'pingServer')).slice(-2).map((c) => c.args[0])).toEqual(['alpha.example', 'beta.example']);
-    expect([await text(page, 'detail-players-count'), ...(await pingLabel(page))]).toEqual(['77 / 150', '33 ms', 'var(--live-green)']);
+    await expect.poll(async () => [await text(page, 'detail-players-count'), ...(await pingLabel(page))]).toEqual(['77 / 150', '33 ms', 'var(--live-green)']);
     expect(await shown(page, 'detail-status-warning')).toBe(false);
     const cards = await page.$$eval('#servers-list-container > .server-card', (all) =>
       all.map((card) => [card.querySelector('.server-card-name')!.textContent, card.querySelector('.players-count')!.textContent, card.querySelector('.server-card-ping')!.textContent]),
