@@ -312,14 +312,13 @@ describe('installPlan', () => {
 
   it.each([
     [
-      'a kept mod the manifest no longer knows',
+      'a kept mod whose file is not the planned one',
       async () => {
         place('fapi-1');
-        place('sodium-1');
-        writeManifest([manifestRecord('fapi-1'), manifestRecord('sodium-1')]);
+        writeManifest([manifestRecord('fapi-1')]);
         const plan = await preview('sodium');
-        writeManifest([manifestRecord('sodium-1')]);
-        return plan;
+        const other = { sha1: sha('sha1', Buffer.from('x')), sha512: sha('sha512', Buffer.from('x')) };
+        return { ...plan, items: plan.items.map((item) => (item.action === 'keep' ? { ...item, hashes: other, file: { ...item.file, hashes: other } } : item)) };
       },
       'STALE_PLAN',
       'Le mod Fabric API a changé ou est désactivé. Actualisez le plan.',
@@ -362,6 +361,42 @@ describe('installPlan', () => {
     expect([error.code, error.message]).toEqual([code, message]);
     expect(downloads()).toHaveLength(0);
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each<[string, () => void, () => void, string]>([
+    [
+      'a kept mod the manifest no longer knows',
+      () => {
+        place('fapi-1');
+        writeManifest([manifestRecord('fapi-1')]);
+      },
+      () => writeManifest([]),
+      'fabric-api-0.119.0.jar',
+    ],
+    ['a jar put in by hand that the catalog recognised', () => place('fapi-1', 'Fabric API (copie).jar'), () => undefined, 'Fabric API (copie).jar'],
+    [
+      'an identical jar the catalog could not identify',
+      () => {
+        place('fapi-2');
+        net.post('/v2/version_files', { status: 503, body: { error: 'maintenance' } });
+      },
+      () => undefined,
+      'fabric-api-0.120.0.jar',
+    ],
+  ])('keeps %s, recognised by its digest', async (_name, arrange, afterPreview, keptName) => {
+    arrange();
+    const plan = await preview('sodium');
+    afterPreview();
+    net.reset();
+    fake = new FakeModrinth(net, PROJECTS);
+    const result = await client().installPlan({ plan, modsDir });
+    expect(result.kept.map((item) => [item.projectId, item.filename])).toEqual([['P7dR8mSH', keptName]]);
+    expect(result.installed.map((item) => item.filename)).toEqual(['sodium-0.7.0.jar']);
+    expect(downloads().map((req) => decodeURIComponent(req.path.split('/').pop()!))).toEqual(['sodium-0.7.0.jar']);
+    expect(result.manifest.mods.map((record) => [record.projectId, record.filename])).toEqual([
+      ['P7dR8mSH', keptName],
+      ['AANobbMI', 'sodium-0.7.0.jar'],
+    ]);
   });
 
   it.each([

@@ -239,11 +239,12 @@ class InstallTransaction {
           ? installed.find((candidate) => candidate.filename === item.replaces!.filename && matchingHashes(candidate.hashes, item.replaces!.hashes))
           : undefined) ??
         null;
-      if (item.action === 'keep') {
-        if (!record || (item.versionId && record.versionId !== item.versionId) || !matchingHashes(record.hashes, item.hashes) || !record.enabled) {
-          throw fail('STALE_PLAN', `Le mod ${title} a changé ou est désactivé. Actualisez le plan.`, { projectId: item.projectId });
-        }
-        kept.push({ ...item, filename: record.filename });
+      // The very file the plan names, already enabled in the folder under whatever name: it is
+      // recognised by its digest, as the preview's catalog lookup did, whatever the manifest says.
+      const identical = installed.find((candidate) => candidate.enabled && matchingHashes(candidate.hashes, item.file?.hashes ?? item.hashes)) ?? null;
+      if (item.action === 'keep' || (item.action === 'install' && identical)) {
+        if (!identical) throw fail('STALE_PLAN', `Le mod ${title} a changé ou est désactivé. Actualisez le plan.`, { projectId: item.projectId });
+        kept.push({ ...item, action: 'keep', filename: identical.filename });
         continue;
       }
       if (item.action === 'replace') {
