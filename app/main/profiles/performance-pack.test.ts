@@ -261,6 +261,22 @@ describe('archives that are refused', () => {
     expect(fs.existsSync(path.join(main.ctx.paths.gameRoot, 'mods', 'evil.jar'))).toBe(false);
   });
 
+  it('is not stopped by a file of the profile whose name the path rule refuses', async () => {
+    put('Opti/mod..v2.jar', 'odd name');
+    put('Opti/x:y.jar', 'odd name');
+    expect(await install()).toMatchObject({ success: true, installedCount: 2 });
+    expect(Object.keys(snapshot())).toEqual(['lithium-0.15.0.jar', 'mod..v2.jar', 'sodium-0.6.13.jar', 'x:y.jar']);
+  });
+
+  it('takes its jars out again when the manifest cannot be brought in line afterwards', async () => {
+    put('Opti/sodium-0.6.13.jar.disabled', 'mine');
+    put('Opti/.velmora-mods.json', JSON.stringify({ mods: [{ filename: '../outside.jar', title: 'Not a name of this folder' }] }));
+    const before = snapshot();
+    expect(await install()).toMatchObject({ success: false, code: 'INVALID_PATH' });
+    expect(snapshot()).toEqual(before);
+    expect(fs.readdirSync(versionDir).filter((name) => name.startsWith('_perfpack-'))).toEqual([]);
+  });
+
   it('puts back what it moved when a later file cannot be written', async () => {
     put('Opti/sodium-0.6.13.jar.disabled', 'mine');
     fs.mkdirSync(path.join(versionDir, 'Opti', 'lithium-0.15.0.jar'));

@@ -210,8 +210,20 @@ async function stagePack(archive: string, stage: string, gpu: GpuInfo): Promise<
  * Moves the staged jars into the profile: a file of the same name, and its disabled copy, go to
  * the staging folder first, so every step can be undone when a later one fails.
  */
-async function commitPack(stage: string, profileDir: string, written: readonly string[]): Promise<void> {
+async function commitPack(stage: string, profileDir: string, written: readonly string[]): Promise<() => Promise<void>> {
   const undo: (() => Promise<void>)[] = [];
+  const rollBack = async (error: unknown): Promise<void> => {
+    let restored = true;
+    for (const step of undo.reverse()) {
+      await step().catch(() => {
+        restored = false;
+      });
+    }
+    if (!restored) {
+      logToFile(`[PERF PACK ERROR] Restauration incomplète du profil, sauvegardes conservées dans ${stage}`);
+      (error as { keepStage?: boolean }).keepStage = true;
+    }
+  };
   try {
     for (const filename of new Set(written)) {
       const target = safeModPath(profileDir, filename);
@@ -227,18 +239,15 @@ async function commitPack(stage: string, profileDir: string, written: readonly s
       undo.push(() => fs.promises.unlink(target));
     }
   } catch (error) {
-    let restored = true;
-    for (const step of undo.reverse()) {
-      await step().catch(() => {
-        restored = false;
-      });
-    }
-    if (!restored) {
-      logToFile(`[PERF PACK ERROR] Restauration incomplète du profil, sauvegardes conservées dans ${stage}`);
-      (error as { keepStage?: boolean }).keepStage = true;
-    }
+    await rollBack(error);
     throw error;
   }
+  // A step after the move (the manifest, the summary) may still fail: the caller undoes it all.
+  return async () => {
+    const error = new Error('rollback');
+    await rollBack(error);
+    if ((error as { keepStage?: boolean }).keepStage) throw error;
+  };
 }
 
 async function removeNvidiumResidue(profileDir: string, gpuName: string): Promise<void> {
@@ -280,18 +289,31 @@ export async function installPerformancePackToProfile(version: unknown, profileN
   await fs.promises.mkdir(stage);
   let keepStage = false;
   let written: string[];
+  let config: PerformancePackResult['config'];
   try {
     written = await stagePack(archive, stage, gpu);
-    await commitPack(stage, targetDir, written);
+    const undo = await commitPack(stage, targetDir, written);
+    try {
+      if (!gpu.isNvidia) await removeNvidiumResidue(targetDir, gpu.name);
+      await reconcileProfileManifest(targetDir);
+      config = await profileSummary(version);
+    } catch (error) {
+      // The pack's jars come out again, so the profile is as it was and the manifest matches it.
+      try {
+        await undo();
+      } catch {
+        keepStage = true;
+      }
+      await reconcileProfileManifest(targetDir).catch(() => undefined);
+      throw error;
+    }
   } catch (error) {
-    keepStage = (error as { keepStage?: boolean }).keepStage === true;
+    keepStage = keepStage || (error as { keepStage?: boolean }).keepStage === true;
     throw error;
   } finally {
     if (!keepStage) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => undefined);
   }
 
-  if (!gpu.isNvidia) await removeNvidiumResidue(targetDir, gpu.name);
-  await reconcileProfileManifest(targetDir);
   logToFile(
     `[PERF PACK] ${written.length} mods d'optimisation installés avec succès sur le profil '${name}' (GPU: ${gpu.name}, isNvidia: ${gpu.isNvidia}).`,
   );
@@ -301,7 +323,7 @@ export async function installPerformancePackToProfile(version: unknown, profileN
     installedMods: written,
     isNvidia: gpu.isNvidia,
     gpuName: gpu.name,
-    config: await profileSummary(version),
+    config,
   };
 }
 
