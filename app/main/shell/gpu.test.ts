@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GpuInfo } from '../../common/types/launch';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { GpuProbe, gpuArea, nvidiaFromRuntime, parseLspci, parseWindowsControllers, POWERSHELL_ARGS, runCommand, type CommandRunner } from './gpu';
@@ -105,6 +105,50 @@ describe('the probe', () => {
     expect(await probe.get()).toEqual(first);
     expect(tools.calls).toHaveLength(1);
     expect(logs[0]).toBe('[GPU DETECTION] Runtime GPU info failed: GPU process gone');
+  });
+});
+
+describe('a runtime query that never answers', () => {
+  it.each<[string, NodeJS.Platform, Record<string, string | Error>, GpuInfo, boolean]>([
+    ['Linux without lspci: unknown, asked again next time', 'linux', {}, { isNvidia: false, name: 'Inconnu' }, false],
+    ['Windows: PowerShell still answers, and that answer is kept', 'win32', { 'powershell.exe': PS_INTEL_NVIDIA }, { isNvidia: true, name: 'NVIDIA GeForce RTX 2060' }, true],
+  ])('%s', async (_label, platform, outputs, want, kept) => {
+    const tools = fakeTools(outputs);
+    const logs: string[] = [];
+    let asked = 0;
+    const probe = new GpuProbe({
+      platform,
+      getGPUInfo: () => {
+        asked += 1;
+        return new Promise(() => undefined);
+      },
+      run: tools.run,
+      log: (line) => logs.push(line),
+      runtimeTimeoutMs: 50,
+    });
+    const started = Date.now();
+    expect(await probe.get()).toEqual(want);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(logs[0]).toBe('[GPU DETECTION] Runtime GPU info failed: pas de réponse après 50 ms');
+    await probe.get();
+    expect(asked).toBe(kept ? 1 : 2);
+  });
+
+  it('gives up after 5 s by default', async () => {
+    vi.useFakeTimers();
+    try {
+      const probe = new GpuProbe({ platform: 'darwin', getGPUInfo: () => new Promise(() => undefined), log: () => undefined });
+      const answer = probe.get();
+      await vi.advanceTimersByTimeAsync(4999);
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ isNvidia: false, name: 'Apple Silicon / Non-NVIDIA' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,6 +9,8 @@ import { errorMessage } from '../base/error-text';
 const NVIDIA_VENDOR_ID = 0x10de;
 const POWERSHELL_TIMEOUT_MS = 3000;
 const LSPCI_TIMEOUT_MS = 2000;
+/** The runtime's own query has no limit of its own; past this the vendor is unknown. */
+export const RUNTIME_QUERY_TIMEOUT_MS = 5000;
 export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command', 'Get-CimInstance Win32_VideoController | Select-Object -ExpandProperty Name'];
 
 /** Runs one program with an argument list (never through a shell) and gives its output. */
@@ -55,6 +57,26 @@ export interface GpuProbeDeps {
   getGPUInfo: (kind: 'basic') => Promise<unknown>;
   run?: CommandRunner;
   log: (text: string) => void;
+  runtimeTimeoutMs?: number;
+}
+
+class QueryTimeout extends Error {}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new QueryTimeout(`pas de réponse après ${ms} ms`)), ms);
+    timer.unref?.();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 export class GpuProbe {
@@ -69,9 +91,10 @@ export class GpuProbe {
     // Two first callers share one probe rather than starting the system tools twice.
     if (!this.pending) {
       this.pending = this.probe()
-        .catch((): GpuInfo => ({ isNvidia: false, name: 'Inconnu' }))
-        .then((answer) => {
-          this.kept = answer;
+        .catch(() => ({ answer: { isNvidia: false, name: 'Inconnu' } as GpuInfo, complete: true }))
+        .then(({ answer, complete }) => {
+          // A runtime that never answered may answer next time: that guess is not kept.
+          if (complete) this.kept = answer;
           this.pending = null;
           return answer;
         });
@@ -79,13 +102,15 @@ export class GpuProbe {
     return this.pending;
   }
 
-  private async probe(): Promise<GpuInfo> {
+  private async probe(): Promise<{ answer: GpuInfo; complete: boolean }> {
     const { deps } = this;
     const run = deps.run ?? runCommand;
     let answer: GpuInfo = { isNvidia: false, name: 'Inconnu' };
+    let complete = true;
     try {
-      answer = nvidiaFromRuntime(await deps.getGPUInfo('basic')) ?? answer;
+      answer = nvidiaFromRuntime(await within(deps.getGPUInfo('basic'), deps.runtimeTimeoutMs ?? RUNTIME_QUERY_TIMEOUT_MS)) ?? answer;
     } catch (error) {
+      if (error instanceof QueryTimeout) complete = false;
       deps.log(`[GPU DETECTION] Runtime GPU info failed: ${errorMessage(error)}`);
     }
     if (deps.platform === 'win32' && !answer.isNvidia) {
@@ -104,7 +129,7 @@ export class GpuProbe {
       answer = { isNvidia: false, name: 'Apple Silicon / Non-NVIDIA' };
     }
     deps.log(`[GPU DETECTION] GPU détecté: ${answer.name} | Compatible Nvidium (NVIDIA): ${answer.isNvidia}`);
-    return answer;
+    return { answer, complete: complete || answer.name !== 'Inconnu' };
   }
 }
 
