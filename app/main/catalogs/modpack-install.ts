@@ -32,6 +32,7 @@ import { ArchiveError, type ZipArchive } from '../base/archive-reader';
 import { sendModProgress } from './mod-progress';
 import { sha256OfFile } from '../base/digest';
 import { pathExists } from '../base/paths';
+import { parseJsonText } from '../base/json-text';
 
 // `install-modpack`: a catalog modpack into a new profile or over an existing one, all or nothing.
 // The new profile tree is built in a staging folder beside the profile (a copy of the old one, the
@@ -158,7 +159,7 @@ async function readIndex(job: ModpackJob, archive: ZipArchive): Promise<PackInde
   if (!entry || entry.folder) throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
   let index: { dependencies?: Record<string, unknown>; files?: unknown };
   try {
-    index = JSON.parse((await archive.read(entry, MAX_JSON_BYTES)).toString('utf8'));
+    index = parseJsonText(await archive.read(entry, MAX_JSON_BYTES)) as typeof index;
   } catch (error) {
     if (error instanceof ArchiveError && error.code !== 'ARCHIVE_INVALID') throw error;
     throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');

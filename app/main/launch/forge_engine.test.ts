@@ -169,6 +169,41 @@ describe('injectForgeEngine', () => {
     expect(lines.includes('[FORGE ENGINE] Forge installer already cached.')).toBe(fetches === 0);
   });
 
+  it.each<[string, (good: Buffer) => Promise<[Buffer, string | null]>]>([
+    ['a damaged file of the right size', async () => [crypto.randomBytes(150_000), null]],
+    ['an archive without its install profile', async () => [await installer({ profile: null }), null]],
+    ['an archive whose digest is not the one recorded at download', async (good) => [await installer(), sha1(good)]],
+  ])('fetches the installer again over %s', async (_label, make) => {
+    promotions({ [`${V}-recommended`]: B });
+    const bytes = await installer();
+    const cached = path.join(root, 'forge_cache', `forge-${V}-${B}-installer.jar`);
+    const [damaged, recorded] = await make(bytes);
+    fs.mkdirSync(path.dirname(cached), { recursive: true });
+    fs.writeFileSync(cached, damaged);
+    if (recorded) fs.writeFileSync(`${cached}.sha1`, `${recorded}\n`);
+    const installerPath = `/forge-maven/net/minecraftforge/forge/${V}-${B}-${V}/forge-${V}-${B}-${V}-installer.jar`;
+    serve(installerPath, bytes);
+    await expect(injectForgeEngine(root, V, log)).resolves.toMatchObject({ customVersion: ID });
+    expect(net.hits(installerPath)).toHaveLength(1);
+    expect(fs.readFileSync(cached)).toEqual(bytes);
+    expect(fs.readFileSync(`${cached}.sha1`, 'utf8').trim()).toBe(sha1(bytes));
+    expect(lines.some((line) => line.startsWith('[FORGE ENGINE] Cached Forge installer unusable ('))).toBe(true);
+
+    // The fresh copy and its recorded digest are used as they are next time.
+    net.reset();
+    promotions({ [`${V}-recommended`]: B });
+    await expect(injectForgeEngine(root, V, log)).resolves.toMatchObject({ customVersion: ID });
+    expect(net.hits(/installer/)).toHaveLength(0);
+  });
+
+  it('reads an install profile that starts with a byte-order mark', async () => {
+    promotions({ [`${V}-recommended`]: B });
+    const folder = `${V}-${B}-${V}`;
+    const profile = `\uFEFF${JSON.stringify({ versionInfo: versionInfo({ libraries: [] }) })}`;
+    serve(`/forge-maven/net/minecraftforge/forge/${folder}/forge-${folder}-installer.jar`, await zip([['padding.bin', crypto.randomBytes(120_000)], ['install_profile.json', profile]]));
+    await expect(injectForgeEngine(root, V, log)).resolves.toMatchObject({ customVersion: ID });
+  });
+
   it('writes the version file when the installer has no universal jar, and places a nested one by its file name', async () => {
     promotions({ [`${V}-recommended`]: B });
     const folder = `${V}-${B}-${V}`;

@@ -8,6 +8,8 @@ import { fetchJson, fetchText, HttpError } from '../base/http';
 import { settings } from '../base/settings';
 import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
+import { digestFile } from '../base/digest';
+import { parseJsonText } from '../base/json-text';
 
 // Prepares a Forge version for game versions before 1.14 without running Forge's installer: the
 // installer archive only provides the version description and the universal jar. Every file
@@ -84,7 +86,7 @@ async function publishedSha1(address: string): Promise<string> {
  * Downloads an https address to `dest` through a temporary file, checked against the published
  * SHA-1; the file appears only when it matches and has more than `minBytes` bytes.
  */
-async function fetchVerified(address: string, dest: string, minBytes = 0): Promise<void> {
+async function fetchVerified(address: string, dest: string, minBytes = 0): Promise<string> {
   httpsUrl(address);
   const sha1 = await publishedSha1(address);
   const part = `${dest}.part`;
@@ -100,6 +102,7 @@ async function fetchVerified(address: string, dest: string, minBytes = 0): Promi
     throw new Error(`File too small at '${address}'`);
   }
   await fs.promises.rename(part, dest);
+  return sha1;
 }
 
 // --- steps ---------------------------------------------------------------------------------------
@@ -113,16 +116,19 @@ async function pickForgeBuild(version: string): Promise<string> {
   return String(build);
 }
 
-async function ensureInstaller(gameRoot: string, version: string, build: string, log: (text: string) => void): Promise<string> {
-  const cacheDir = path.join(gameRoot, 'forge_cache');
-  await fs.promises.mkdir(cacheDir, { recursive: true });
-  const installer = path.join(cacheDir, `forge-${version}-${build}-installer.jar`);
-  // The cache only ever receives a verified download (renamed from its temporary file).
-  if (sizeOf(installer) >= MIN_INSTALLER_BYTES) {
-    log('[FORGE ENGINE] Forge installer already cached.');
-    return installer;
-  }
+function installerFile(gameRoot: string, version: string, build: string): string {
+  return path.join(gameRoot, 'forge_cache', `forge-${version}-${build}-installer.jar`);
+}
+
+/** The SHA-1 the repository published when the cached installer was fetched, kept beside it. */
+function recordedDigestFile(installer: string): string {
+  return `${installer}.sha1`;
+}
+
+async function downloadInstaller(installer: string, version: string, build: string, log: (text: string) => void): Promise<void> {
+  await fs.promises.mkdir(path.dirname(installer), { recursive: true });
   await removeQuietly(installer);
+  await removeQuietly(recordedDigestFile(installer));
   const v = version;
   const b = build;
   const folders = [`${v}-${b}-${v}`, `${v}-${b}`, `${v}-${b}-${v}/${v}-${b}-${v}`, `${v}-${b}-1.8.9`];
@@ -131,15 +137,43 @@ async function ensureInstaller(gameRoot: string, version: string, build: string,
     const address = `${trimSlashes(settings().forgeMaven)}${FORGE_PATH}${folder}/forge-${folder}-installer.jar`;
     log(`[FORGE ENGINE] Attempting Forge download from: ${address}`);
     try {
-      await fetchVerified(address, installer, MIN_INSTALLER_BYTES);
+      const sha1 = await fetchVerified(address, installer, MIN_INSTALLER_BYTES);
+      await fs.promises.writeFile(recordedDigestFile(installer), `${sha1}\n`).catch(() => undefined);
       log(`[FORGE ENGINE] Forge installer downloaded successfully from ${address}`);
-      return installer;
+      return;
     } catch (error) {
       lastError = error as Error;
       await removeQuietly(installer);
     }
   }
   throw new Error(`Failed to download Forge installer for ${version} (${lastError?.message || 'Not found'})`);
+}
+
+/** A cached installer counts when it is large enough, matches its recorded digest and opens as an archive. */
+async function usableCachedInstaller(installer: string): Promise<InstallerContents | null> {
+  if (sizeOf(installer) < MIN_INSTALLER_BYTES) return null;
+  const recorded = await fs.promises.readFile(recordedDigestFile(installer), 'utf8').then((text) => text.trim().toLowerCase(), () => null);
+  if (recorded && (await digestFile(installer, ['sha1'])).sha1 !== recorded) throw new Error('digest differs from the one recorded at download');
+  const contents = await readInstaller(installer);
+  if (!contents.profile) throw new Error('install_profile.json not found in Forge installer JAR');
+  return contents;
+}
+
+/** The installer and its contents: the cached copy when it checks out, else a fresh verified download. */
+async function ensureInstaller(gameRoot: string, version: string, build: string, log: (text: string) => void): Promise<{ installer: string; contents: InstallerContents }> {
+  const installer = installerFile(gameRoot, version, build);
+  try {
+    const cached = await usableCachedInstaller(installer);
+    if (cached) {
+      log('[FORGE ENGINE] Forge installer already cached.');
+      return { installer, contents: cached };
+    }
+  } catch (error) {
+    // A damaged copy of the right size would otherwise fail every launch: it is fetched again.
+    log(`[FORGE ENGINE] Cached Forge installer unusable (${(error as Error).message}), downloading it again.`);
+  }
+  await downloadInstaller(installer, version, build, log);
+  return { installer, contents: await readInstaller(installer) };
 }
 
 interface InstallerContents {
@@ -284,13 +318,12 @@ async function injectStages(gameRoot: string, version: string, log: (text: strin
   log(`[FORGE ENGINE] Target Forge Version: ${version}-${build}`);
 
   enter('installer');
-  const installerPath = await ensureInstaller(gameRoot, version, build, log);
+  const { installer: installerPath, contents } = await ensureInstaller(gameRoot, version, build, log);
 
   log('[FORGE ENGINE] Extracting Forge version metadata & libraries...');
   enter('extract');
-  const contents = await readInstaller(installerPath);
   if (!contents.profile) throw new Error('install_profile.json not found in Forge installer JAR');
-  const profile = JSON.parse(contents.profile.toString('utf8')) as { versionInfo?: VersionInfo };
+  const profile = parseJsonText(contents.profile) as { versionInfo?: VersionInfo };
   const versionInfo = profile && typeof profile === 'object' ? profile.versionInfo : undefined;
   if (!versionInfo || typeof versionInfo !== 'object' || !versionInfo.id) throw new Error('versionInfo missing in Forge install_profile.json');
   const id = String(versionInfo.id);

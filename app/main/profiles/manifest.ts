@@ -4,6 +4,7 @@ import { isRegularFile, validatePathSegment } from '../base/paths';
 import { errorText } from '../base/error-text';
 import { modError } from './errors';
 import { atomicProfileJson, safeModPath } from './store';
+import { parseJsonText } from '../base/json-text';
 
 /** The per-folder record of which mod files came from a catalog. */
 export const MOD_MANIFEST = '.velmora-mods.json';
@@ -25,7 +26,7 @@ export async function reconcileProfileManifest(folder: string): Promise<void> {
   }
   let manifest: Record<string, unknown>;
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJsonText(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('objet attendu');
     manifest = parsed as Record<string, unknown>;
   } catch (error) {

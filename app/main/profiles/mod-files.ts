@@ -22,6 +22,7 @@ import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { MOD_MANIFEST, reconcileProfileManifest } from './manifest';
 import { getProfileDir, readProfileFiles, safeModFilename, safeModPath } from './store';
 import { isRegularFile, pathExists } from '../base/paths';
+import { parseJsonText } from '../base/json-text';
 
 // The mod files of one profile: list, enable or disable (renames between "x.jar" and
 // "x.jar.disabled"), delete, import local jars, clear. The protected core mods stay enabled and in place.
@@ -76,7 +77,7 @@ async function readManifestRecords(folder: string): Promise<ModsManifestRecord[]
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const parsed = JSON.parse(raw) as { mods?: unknown } | null;
+  const parsed = parseJsonText(raw) as { mods?: unknown } | null;
   const mods = parsed && typeof parsed === 'object' ? parsed.mods : undefined;
   if (!Array.isArray(mods)) return [];
   return mods.filter((record): record is ModsManifestRecord => !!record && typeof record === 'object' && !Array.isArray(record));

@@ -84,6 +84,11 @@ describe('loadProfileConfig', () => {
     expect(fs.readFileSync(path.join(versionDir, '_profiles.json'), 'utf8')).toBe(text);
   });
 
+  it('reads a file saved with a byte-order mark by a text editor', async () => {
+    writeConfig(`\uFEFF${JSON.stringify({ active: 'PvP', profiles: ['Default', 'PvP'] })}`);
+    expect(await loadProfileConfig('26.2')).toMatchObject({ active: 'PvP', profiles: ['Default', 'PvP'] });
+  });
+
   it.each<[string, unknown, string]>([
     ['unreadable JSON', '{"profiles": [', 'Impossible de lire les profils : '],
     ['a list that is no array', { profiles: 'Default' }, 'Impossible de lire les profils : Liste des profils invalide'],

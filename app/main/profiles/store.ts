@@ -7,6 +7,7 @@ import { isSafeSegment, resolveInside, validatePathSegment, pathExists } from '.
 import { errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
+import { parseJsonText } from '../base/json-text';
 
 // The profile tree: <root>/mods/<version>/_profiles.json and one folder per profile.
 
@@ -77,7 +78,7 @@ export async function loadProfileConfig(version?: unknown): Promise<ProfileConfi
     throw modError(`Impossible de lire les profils : ${errorText(error)}`, 'PROFILE_CONFIG_INVALID');
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJsonText(text);
     if (!plainObject(parsed)) throw new Error('Fichier des profils invalide');
     if (!Array.isArray(parsed.profiles)) throw new Error('Liste des profils invalide');
     const profiles = parsed.profiles.map((name) => validatePathSegment(name, 'Profil'));

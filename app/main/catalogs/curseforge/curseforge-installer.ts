@@ -6,6 +6,7 @@ import { MOD_MANIFEST } from '../../profiles/manifest';
 import { errorText } from '../../base/error-text';
 import { fail, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 import { CURSEFORGE_STAGE_PREFIX, runFolderTransaction, type FolderTransaction } from '../folder-transaction';
+import { parseJsonText } from '../../base/json-text';
 
 // Installs a CurseForge plan into a mods folder all-or-nothing, with the transaction the Modrinth
 // installer uses: files are downloaded and checked in a staging folder, whatever they cover is set
@@ -52,7 +53,7 @@ async function readManifest(modsDir: string): Promise<Record<string, unknown>> {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonText(text);
   } catch (error) {
     throw fail('MOD_ERROR', `Manifeste des mods illisible : ${errorText(error)}`);
   }

@@ -9,6 +9,7 @@ import { logToFile } from '../../base/log';
 import { fileSha1 } from './curseforge-client';
 import { fail, fileSize, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 import { FolderTransaction } from '../folder-transaction';
+import { parseJsonText } from '../../base/json-text';
 
 // A CurseForge modpack into a profile folder: the pack's newest file for the game version is
 // downloaded and checked, its manifest read, every listed mod fetched and checked, its overrides
@@ -174,7 +175,7 @@ class ModpackInstall {
     if (!entry) throw fail('INVALID_MODPACK', 'L’archive CurseForge ne contient pas de manifest.json.');
     let parsed: unknown;
     try {
-      parsed = JSON.parse((await this.zip!.read(entry, MAX_MANIFEST_BYTES)).toString('utf8'));
+      parsed = parseJsonText(await this.zip!.read(entry, MAX_MANIFEST_BYTES));
     } catch (error) {
       if (error instanceof ArchiveError && error.code === 'ARCHIVE_RATIO') throw error;
       throw fail('INVALID_MODPACK', 'Le manifest.json du modpack CurseForge est illisible.');

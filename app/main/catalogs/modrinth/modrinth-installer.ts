@@ -14,6 +14,7 @@ import { folderDigests, rememberDigests } from '../../base/digest-cache';
 import { errorText } from '../../base/error-text';
 import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from '../folder-transaction';
 import { MANIFEST_NAME, ModrinthError, abortIfNeeded, conflict, diskFingerprint, fail, hashFile, matchingHashes, recordFromVersion, safeFilename, type ClientTransport } from './modrinth-client';
+import { parseJsonText } from '../../base/json-text';
 
 // What a mods folder holds (hashed, identified through its manifest or the catalog), and the
 // all-or-nothing install of a plan into it: under a lock file, new files are downloaded and
@@ -56,7 +57,7 @@ async function manifestRecords(modsDir: string): Promise<Partial<ManifestModReco
     throw error;
   }
   try {
-    const mods = (JSON.parse(text) as { mods?: unknown } | null)?.mods;
+    const mods = (parseJsonText(text) as { mods?: unknown } | null)?.mods;
     return Array.isArray(mods) ? mods.filter((record) => record && typeof record === 'object') : [];
   } catch {
     return [];
