@@ -170,7 +170,7 @@ describe('injectForgeEngine', () => {
   });
 
   it.each<[string, (good: Buffer) => Promise<[Buffer, string | null]>]>([
-    ['a damaged file of the right size', async () => [crypto.randomBytes(150_000), null]],
+    ['a damaged file of the right size', async () => [Buffer.alloc(150_000, 'damaged '), null]],
     ['an archive without its install profile', async () => [await installer({ profile: null }), null]],
     ['an archive whose digest is not the one recorded at download', async (good) => [await installer(), sha1(good)]],
   ])('fetches the installer again over %s', async (_label, make) => {
