@@ -46,6 +46,31 @@ describe('layers', () => {
   });
 });
 
+describe('file names', () => {
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name === 'vendor' ? [] : files(full);
+      return entry.name.endsWith('.ts') ? [full] : [];
+    });
+  const all = ['app', 'dev', 'test', 'bench'].flatMap((dir) => files(path.join(ROOT, dir)));
+
+  it('no two files share a name', () => {
+    const byName = new Map<string, string[]>();
+    for (const file of all) byName.set(path.basename(file), [...(byName.get(path.basename(file)) ?? []), path.relative(ROOT, file)]);
+    expect([...byName.values()].filter((paths) => paths.length > 1)).toEqual([]);
+  });
+
+  it('no folder holds more than 20 source files', () => {
+    const counts = new Map<string, number>();
+    for (const file of all.filter((f) => f.startsWith(path.join(ROOT, 'app')) && !f.endsWith('.test.ts'))) {
+      const dir = path.relative(ROOT, path.dirname(file));
+      counts.set(dir, (counts.get(dir) ?? 0) + 1);
+    }
+    expect([...counts].filter(([, n]) => n > 20)).toEqual([]);
+  });
+});
+
 describe('the checker itself', () => {
   function plant(files: Record<string, string>): string {
     const dir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'layers-'));

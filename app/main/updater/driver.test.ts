@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UpdaterState } from '../../common/types/updater';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { DIST, startTestMain, type RunningMain } from '../../../test/support/main-harness';
-import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
+import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/signed-update-manifest';
 import { AREAS } from '../areas';
 import { getDiagnosticLogs } from '../base/log';
 import type { MainContext } from '../shell/context';

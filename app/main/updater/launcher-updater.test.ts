@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
-import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
+import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/signed-update-manifest';
 import { LauncherUpdater, UPDATER_MESSAGES as M, type LauncherUpdaterOptions } from './launcher-updater';
 import { MESSAGES } from './update-manifest';
 import { installerFileName, TRANSPORT_MESSAGES } from './transport';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
-import { fakeInstaller, manifestFields, sha256, updateSigner } from '../../../test/support/update-manifest';
+import { fakeInstaller, manifestFields, sha256, updateSigner } from '../../../test/support/signed-update-manifest';
 import { MESSAGES, UpdateError, type UpdateManifest } from './update-manifest';
 import { downloadInstaller, installerFileName, openResponse, readManifest, TRANSPORT_MESSAGES, userAgent, verifyInstaller } from './transport';
 

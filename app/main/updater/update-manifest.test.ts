@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/update-manifest';
+import { fakeInstaller, manifestFields, updateSigner } from '../../../test/support/signed-update-manifest';
 import { allowedUrl, canonical, compareVersions, MESSAGES, validateManifest, versionParts } from './update-manifest';
 
 const ORIGIN = 'https://launcher.velmora.fr';
