@@ -99,4 +99,42 @@ describe('Markdown bodies', () => {
   it('an empty body shows the fixed notice', async () => {
     expect(await markdown('')).toBe('<p>Aucune description disponible.</p>');
   });
+
+  it.each([
+    ['underscores in a link address', '[x](https://a.example/b_c_d) et _lui_', '<p><a href="https://a.example/b_c_d" target="_blank" rel="noopener noreferrer">x</a> et <em>lui</em></p>'],
+    ['stars in an image address', '![i](https://a.example/*x*.png)', '<img src="https://a.example/*x*.png" alt="i" loading="lazy" decoding="async" referrerpolicy="no-referrer">'],
+    ['underscores in a raw tag', 'a <img src="https://a.example/b_c_d.png"> _b_', '<p>a <img src="https://a.example/b_c_d.png" loading="lazy" decoding="async" referrerpolicy="no-referrer"> <em>b</em></p>'],
+  ])('leaves %s as written', async (_name, input, expected) => {
+    expect(await markdown(input)).toBe(expected);
+  });
+});
+
+// Bodies built to make a rescanning converter slow: each took from seconds to most of a minute.
+// The bound is ten times the budget for one description, so only a return of that fault trips it.
+describe('Markdown bodies built to be slow', () => {
+  const SIZE = 200_000;
+  it.each([
+    ['unclosed brackets', '['],
+    ['unclosed images', '!['],
+    ['link heads without an end', '[a]('],
+    ['link heads with an open title', '[a](b "'],
+    ['unclosed strong marks', '**a'],
+    ['unclosed emphasis on every line', '*a\n'],
+    ['underscores', '_'],
+    ['backticks', '`'],
+    ['raw list items', '<li>'],
+    ['unclosed tags', '<a'],
+    ['unclosed fences', '```\n'],
+  ])('%s', async (_name, unit) => {
+    const ms = await page.evaluate(
+      ([piece, size]) => {
+        const body = piece.repeat(Math.ceil(size / piece.length)).slice(0, size);
+        const start = performance.now();
+        (window as any).renderSimpleMarkdown(body);
+        return performance.now() - start;
+      },
+      [unit, SIZE] as const,
+    );
+    expect(ms).toBeLessThan(1000);
+  });
 });

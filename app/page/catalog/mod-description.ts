@@ -38,7 +38,13 @@ export function allowedAttributeValue(name: string, value: string): string | nul
 }
 
 function cleanChildren(parent: Node): void {
-  for (const child of [...parent.childNodes]) cleanNode(child);
+  // Siblings are followed by hand: an unwrapped element's children land before `next`, already clean.
+  let child = parent.firstChild;
+  while (child) {
+    const next = child.nextSibling;
+    cleanNode(child);
+    child = next;
+  }
 }
 
 function cleanNode(node: Node): void {
@@ -55,10 +61,11 @@ function cleanNode(node: Node): void {
   }
   cleanChildren(element);
   if (!KEEP.has(tag)) {
-    element.replaceWith(...[...element.childNodes]);
+    if (element.firstChild) element.replaceWith(...[...element.childNodes]);
+    else element.remove();
     return;
   }
-  for (const attribute of [...element.attributes]) {
+  if (element.attributes.length) for (const attribute of [...element.attributes]) {
     const kept = allowedAttributeValue(attribute.name, attribute.value);
     if (kept === null) element.removeAttribute(attribute.name);
     else if (kept !== attribute.value) element.setAttribute(attribute.name, kept);
@@ -89,43 +96,300 @@ export function sanitizeModHtml(input: unknown): string {
 
 const BLOCK_START = /^<(h[1-6]|ul|ol|li|pre|blockquote|hr|p|div|table|img)[\s>/]/i;
 
+// The converter never uses a pattern that can rescan: every search is a lookup in a table of
+// "next position of X" built once per pass, so the work stays linear in the text. Markup it
+// produces (addresses, attributes, code) is set aside as an opaque token before emphasis runs,
+// so nothing later can alter it.
+
+const TOKEN_OPEN = '\uE000';
+const TOKEN_CLOSE = '\uE001';
+const TOKEN_CHARS = /[\uE000\uE001]/g;
+const TOKEN_PATTERN = /\uE000\d+\uE001/g;
+
+const SPACES = ' \t\n\r\f\v';
+const BACKTICK = 96;
+
+/**
+ * The next position at or after `from` holding one of `chars` (the text's length when none).
+ * Each character's last answer is kept, so a pass whose questions move forward reads every
+ * character once at most.
+ */
+class Finder {
+  private readonly asked: number[];
+  private readonly found: number[];
+
+  constructor(
+    private readonly text: string,
+    private readonly chars: string,
+  ) {
+    this.asked = Array.from(chars, () => -1);
+    this.found = Array.from(chars, () => -1);
+  }
+
+  next(from: number): number {
+    let best = this.text.length;
+    for (let k = 0; k < this.chars.length; k++) {
+      if (from < this.asked[k] || from > this.found[k]) {
+        const at = this.text.indexOf(this.chars[k], from);
+        this.found[k] = at === -1 ? this.text.length : at;
+      }
+      this.asked[k] = from;
+      if (this.found[k] < best) best = this.found[k];
+    }
+    return best;
+  }
+}
+
+/** The first position at or after `from` that is not white space; same forward-only memory. */
+class VisibleFinder {
+  private asked = -1;
+  private found = -1;
+
+  constructor(private readonly text: string) {}
+
+  next(from: number): number {
+    if (from < this.asked || from > this.found) {
+      let at = from;
+      while (at < this.text.length && SPACES.includes(this.text[at])) at++;
+      this.found = at;
+    }
+    this.asked = from;
+    return this.found;
+  }
+}
+
+class Tokens {
+  private readonly kept: string[] = [];
+
+  put(markup: string): string {
+    this.kept.push(markup);
+    return `${TOKEN_OPEN}${this.kept.length - 1}${TOKEN_CLOSE}`;
+  }
+
+  restore(text: string): string {
+    const pieces = text.split(TOKEN_OPEN);
+    const out = [pieces[0]];
+    for (let k = 1; k < pieces.length; k++) {
+      const close = pieces[k].indexOf(TOKEN_CLOSE);
+      out.push(this.kept[Number(pieces[k].slice(0, close))] ?? '', pieces[k].slice(close + 1));
+    }
+    return out.join('');
+  }
+}
+
+/** `code` spans and raw tags, kept as they are. */
+function protectCodeAndTags(text: string, tokens: Tokens): string {
+  const candidates = new Finder(text, '`<');
+  const nextTick = new Finder(text, '`\n');
+  const nextAngle = new Finder(text, '<>\n');
+  const out: string[] = [];
+  let at = 0;
+  for (let i = candidates.next(0); i < text.length; i = candidates.next(Math.max(i + 1, at))) {
+    if (text.charCodeAt(i) === BACKTICK) {
+      const end = nextTick.next(i + 1);
+      if (end < text.length && text.charCodeAt(end) === BACKTICK && end > i + 1) {
+        out.push(text.slice(at, i), tokens.put(`<code>${modsEscape(text.slice(i + 1, end))}</code>`));
+        at = end + 1;
+      }
+    } else if (/[A-Za-z/!]/.test(text[i + 1] ?? '')) {
+      const end = nextAngle.next(i + 1);
+      if (end < text.length && text.charCodeAt(end) === 62) {
+        out.push(text.slice(at, i), tokens.put(text.slice(i, end + 1)));
+        at = end + 1;
+      }
+    }
+  }
+  out.push(text.slice(at));
+  return out.join('');
+}
+
+/** `![alt](address "title")` and `[text](address "title")`; the text of a link stays text. */
+function convertImagesAndLinks(text: string, tokens: Tokens, images: boolean): string {
+  const candidates = new Finder(text, images ? '!' : '[');
+  const nextBracket = new Finder(text, ']');
+  const addressEnd = new Finder(text, `)${SPACES}`);
+  const nextVisible = new VisibleFinder(text);
+  const nextQuote = new Finder(text, '"');
+  /** The address and the position after the closing parenthesis, for a tail starting at `open`. */
+  const tail = (open: number): { address: string; end: number } | null => {
+    if (text.charCodeAt(open) !== 40) return null;
+    const stop = addressEnd.next(open + 1);
+    if (stop === open + 1 || stop >= text.length) return null;
+    const address = text.slice(open + 1, stop);
+    if (text.charCodeAt(stop) === 41) return { address, end: stop + 1 };
+    const quote = nextVisible.next(stop);
+    if (text.charCodeAt(quote) !== 34) return null;
+    const closing = nextQuote.next(quote + 1);
+    if (closing >= text.length || text.charCodeAt(closing + 1) !== 41) return null;
+    return { address, end: closing + 2 };
+  };
+  const out: string[] = [];
+  let at = 0;
+  for (let i = candidates.next(0); i < text.length; i = candidates.next(Math.max(i + 1, at))) {
+    if (images && text.charCodeAt(i + 1) !== 91) continue;
+    const start = images ? i + 2 : i + 1;
+    const close = nextBracket.next(start);
+    const found = close < text.length && (images || close > start) ? tail(close + 1) : null;
+    if (!found) continue;
+    const label = text.slice(start, close);
+    out.push(text.slice(at, i));
+    if (images) {
+      out.push(tokens.put(imageMarkup(label.replace(TOKEN_PATTERN, ''), found.address)));
+    } else {
+      const url = modsSafeUrl(found.address);
+      if (url) out.push(tokens.put(`<a href="${modsEscape(url)}" target="_blank" rel="noopener noreferrer">`), label, tokens.put('</a>'));
+      else out.push(label);
+    }
+    at = found.end;
+  }
+  out.push(text.slice(at));
+  return out.join('');
+}
+
+/** `**x**`, `__x__` (double) or `*x*`, `_x_` (single): the nearest closing mark on the same line. */
+function convertEmphasis(text: string, double: boolean): string {
+  const width = double ? 2 : 1;
+  const tag = double ? 'strong' : 'em';
+  const mark = (at: number) => {
+    const code = text.charCodeAt(at);
+    return (code === 42 || code === 95) && (!double || text.charCodeAt(at + 1) === code) ? text[at] : null;
+  };
+  const candidates = new Finder(text, '*_');
+  const closers = { '*': new Finder(text, '*'), _: new Finder(text, '_') };
+  const nextLine = new Finder(text, '\n');
+  const out: string[] = [];
+  let at = 0;
+  for (let i = candidates.next(0); i < text.length; i = candidates.next(Math.max(i + 1, at))) {
+    const sign = mark(i) as '*' | '_' | null;
+    if (!sign) continue;
+    const line = nextLine.next(i + width);
+    // The nearest closing mark with at least one character inside.
+    let close = closers[sign].next(i + width + 1);
+    while (double && close < line && text.charCodeAt(close + 1) !== text.charCodeAt(close)) close = closers[sign].next(close + 1);
+    if (close < line) {
+      out.push(text.slice(at, i), `<${tag}>`, text.slice(i + width, close), `</${tag}>`);
+      at = close + width;
+    }
+  }
+  out.push(text.slice(at));
+  return out.join('');
+}
+
+function inlineMarkup(text: string): string {
+  const tokens = new Tokens();
+  let out = protectCodeAndTags(text, tokens);
+  out = convertImagesAndLinks(out, tokens, true);
+  out = convertImagesAndLinks(out, tokens, false);
+  out = convertEmphasis(out, true);
+  out = convertEmphasis(out, false);
+  return tokens.restore(out);
+}
+
 function imageMarkup(alt: string, address: string): string {
   const url = modsSafeUrl(address);
   if (!url) return '';
   return `<img src="${modsEscape(url)}" alt="${modsEscape(alt)}" loading="lazy">`;
 }
 
-function linkMarkup(text: string, address: string): string {
-  const url = modsSafeUrl(address);
-  if (!url) return text;
-  return `<a href="${modsEscape(url)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+type LineKind =
+  | { kind: 'heading'; level: number; text: string }
+  | { kind: 'quote'; text: string }
+  | { kind: 'ul'; text: string }
+  | { kind: 'ol'; text: string }
+  | { kind: 'hr' }
+  | { kind: 'text'; text: string };
+
+function isRule(line: string): boolean {
+  if (!/^[-*_]/.test(line)) return false;
+  let marks = 0;
+  for (const ch of line) {
+    if (ch === '-' || ch === '*' || ch === '_') marks += 1;
+    else if (ch !== ' ' && ch !== '\t') return false;
+  }
+  return marks >= 3;
 }
 
-/** The Markdown converter's own markup, before sanitising (pure text work). */
+const BLOCK_MARKS = /^[>#*_\d-]/;
+
+function classify(line: string): LineKind {
+  if (!BLOCK_MARKS.test(line)) return { kind: 'text', text: line };
+  let match = /^> ?(.+)$/.exec(line);
+  if (match) return { kind: 'quote', text: match[1] };
+  if (isRule(line)) return { kind: 'hr' };
+  match = /^(#{1,6})[ \t]+(.+)$/.exec(line);
+  if (match) return { kind: 'heading', level: Math.min(match[1].length + 1, 5), text: match[2] };
+  match = /^[*-][ \t]+(.+)$/.exec(line);
+  if (match) return { kind: 'ul', text: match[1] };
+  match = /^\d+\.[ \t]+(.+)$/.exec(line);
+  if (match) return { kind: 'ol', text: match[1] };
+  return { kind: 'text', text: line };
+}
+
+/** One run of lines between blank lines, as its blocks. */
+function renderBlock(lines: string[], out: string[]): void {
+  let paragraph: string[] = [];
+  let list: { kind: 'ul' | 'ol'; items: string[] } | null = null;
+  const flush = () => {
+    if (paragraph.length) {
+      const html = inlineMarkup(paragraph.join('\n').trim()).replace(/\n/g, '<br>');
+      if (html) out.push(BLOCK_START.test(html) ? html : `<p>${html}</p>`);
+      paragraph = [];
+    }
+    if (list) {
+      out.push(`<${list.kind}>${list.items.map((item) => `<li>${inlineMarkup(item)}</li>`).join('\n')}</${list.kind}>`);
+      list = null;
+    }
+  };
+  for (const line of lines) {
+    const kind = classify(line);
+    if (kind.kind === 'text') {
+      if (list) flush();
+      paragraph.push(kind.text);
+      continue;
+    }
+    if (kind.kind === 'ul' || kind.kind === 'ol') {
+      if (paragraph.length || (list && list.kind !== kind.kind)) flush();
+      list ??= { kind: kind.kind, items: [] };
+      list.items.push(kind.text);
+      continue;
+    }
+    flush();
+    if (kind.kind === 'hr') out.push('<hr>');
+    else if (kind.kind === 'quote') out.push(`<blockquote>${inlineMarkup(kind.text)}</blockquote>`);
+    else out.push(`<h${kind.level}>${inlineMarkup(kind.text)}</h${kind.level}>`);
+  }
+  flush();
+}
+
+const FENCE_OPEN = /^```[a-z0-9_-]*$/;
+
+/** The Markdown converter's own markup, before sanitising (pure text work, linear in its input). */
 export function markdownToHtml(input: string): string {
-  let md = input.slice(0, DESCRIPTION_MAX);
-  md = md.replace(/```[a-z0-9_-]*\n([\s\S]*?)```/g, (_m, code: string) => `<pre><code>${modsEscape(code.trim())}</code></pre>`);
-  md = md.replace(/^> ?(.+)$/gm, '<blockquote>$1</blockquote>');
-  md = md.replace(/^(?:[-*_][ \t]*){3,}$/gm, '<hr>');
-  md = md.replace(/^(#{1,6})[ \t]+(.+)$/gm, (_m, signs: string, text: string) => {
-    const level = Math.min(signs.length + 1, 5);
-    return `<h${level}>${text}</h${level}>`;
-  });
-  md = md.replace(/^[*-][ \t]+(.+)$/gm, '<li>$1</li>');
-  md = md.replace(/(?:<li>.*<\/li>\s*)+/g, (run) => `<ul>${run.trim()}</ul>`);
-  md = md.replace(/^\d+\.[ \t]+(.+)$/gm, '<oli>$1</oli>');
-  md = md.replace(/(?:<oli>.*<\/oli>\s*)+/g, (run) => `<ol>${run.trim().replace(/<(\/?)oli>/g, '<$1li>')}</ol>`);
-  md = md.replace(/!\[([^\]]*)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g, (_m, alt: string, address: string) => imageMarkup(alt, address));
-  md = md.replace(/\[([^\]]+)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g, (_m, text: string, address: string) => linkMarkup(text, address));
-  md = md.replace(/\*\*(.+?)\*\*|__(.+?)__/g, (_m, a?: string, b?: string) => `<strong>${a ?? b}</strong>`);
-  md = md.replace(/\*(.+?)\*|_(.+?)_/g, (_m, a?: string, b?: string) => `<em>${a ?? b}</em>`);
-  md = md.replace(/`([^`\n]+)`/g, (_m, code: string) => `<code>${modsEscape(code)}</code>`);
-  return md
-    .split(/\n{2,}/)
-    .map((block) => block.trim())
-    .filter(Boolean)
-    .map((block) => (BLOCK_START.test(block) ? block : `<p>${block.replace(/\n/g, '<br>')}</p>`))
-    .join('\n');
+  const lines = input.slice(0, DESCRIPTION_MAX).replace(TOKEN_CHARS, '').split('\n');
+  // Where the next fence-closing line is, for each line, so an unclosed fence costs nothing.
+  const nextFence = new Int32Array(lines.length + 1).fill(lines.length);
+  for (let at = lines.length - 1; at >= 0; at--) nextFence[at] = lines[at].startsWith('```') ? at : nextFence[at + 1];
+  const out: string[] = [];
+  let block: string[] = [];
+  const endBlock = () => {
+    if (block.length) renderBlock(block, out);
+    block = [];
+  };
+  for (let at = 0; at < lines.length; at++) {
+    const line = lines[at];
+    const close = FENCE_OPEN.test(line) ? nextFence[at + 1] : lines.length;
+    if (close < lines.length) {
+      endBlock();
+      out.push(`<pre><code>${modsEscape(lines.slice(at + 1, close).join('\n').trim())}</code></pre>`);
+      at = close;
+    } else if (line.trim() === '') {
+      endBlock();
+    } else {
+      block.push(line);
+    }
+  }
+  endBlock();
+  return out.join('\n');
 }
 
 /** Sanitised markup of a Markdown body; the fixed notice when there is none. */
