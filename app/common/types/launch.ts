@@ -3,7 +3,7 @@
 
 /** The Korvi pack's state in the game's server-pack cache. */
 export interface KorviPackStatus {
-  /** The cached file is present and of the expected size. */
+  /** The cached file is present, of the expected size and of the expected SHA-1. */
   upToDate: boolean;
   /** "no_pack_info": no information; "offline_or_unavailable": the service could not be reached. */
   reason?: 'no_pack_info' | 'offline_or_unavailable';
@@ -14,7 +14,7 @@ export interface KorviPackStatus {
   url: string;
   /** The cache file's path (absent when the file could not be examined). */
   path?: string;
-  /** The cached file's size when it differs. */
+  /** The cached file's size when it is not the expected file. */
   currentSize?: number;
   /** Why the file could not be examined. */
   error?: string;

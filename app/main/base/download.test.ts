@@ -101,6 +101,8 @@ describe('downloadFile', () => {
     ['a wrong digest', { body }, { expectedHash: { algorithm: 'sha512' as const, hex: 'ab'.repeat(64) } }, 'HASH_MISMATCH'],
     ['a declared length other than expected', { body }, { expectedSize: body.length - 1 }, 'SIZE_MISMATCH'],
     ['an undeclared body longer than expected', chunked, { expectedSize: 1000 }, 'SIZE_MISMATCH'],
+    ['a declared length past the cap', { body }, { maxBytes: 1000 }, 'TOO_LARGE'],
+    ['an undeclared body past the cap', chunked, { maxBytes: 1000 }, 'TOO_LARGE'],
     ['a 429 without retries', { retryAfter: 0 }, {}, 'HTTP_STATUS'],
   ])('fails on %s and deletes the file', async (_name, reply, options, code) => {
     net.get('/file.jar', reply);

@@ -65,6 +65,8 @@ export interface DownloadOptions extends Partial<Pick<ExchangeOptions, 'headers'
   onProgress?: ProgressCallback;
   /** Exact byte count; a longer body is cut as soon as it passes it. */
   expectedSize?: number;
+  /** A bound when no exact size is known: a body declared larger is refused before any byte is read, another is cut as it passes. */
+  maxBytes?: number;
   /** Compared, ignoring case, with the digest of the bytes written. */
   expectedHash?: ExpectedHash;
   kind?: ContentKind;
@@ -189,6 +191,10 @@ function sizeMismatch(service: Service, label?: string): NetError {
   return new NetError(`${service.name} a envoyé un fichier incomplet${label ? ` : ${label}` : ''}. Réessayez.`, 'SIZE_MISMATCH');
 }
 
+function tooLarge(service: Service): NetError {
+  return new NetError(netMessages.tooLarge(service.name), 'TOO_LARGE');
+}
+
 function hashMismatch(service: Service, label?: string): NetError {
   return new NetError(`${service.name} a envoyé un fichier altéré${label ? ` : ${label}` : ''} (empreinte incorrecte).`, 'HASH_MISMATCH');
 }
@@ -217,6 +223,7 @@ class Meter {
   take(chunk: Buffer): NetError | null {
     this.bytes += chunk.length;
     if (this.limit !== null && this.bytes > this.limit) return sizeMismatch(this.options.service, this.options.label);
+    if (this.options.maxBytes !== undefined && this.bytes > this.options.maxBytes) return tooLarge(this.options.service);
     const { kind } = this.options;
     if (kind && this.head.length < 64) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, 64 - this.head.length)]);
@@ -458,6 +465,7 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
   try {
     if (response.statusCode === 206 && !appending) throw cutShort(service);
     if (options.expectedSize !== undefined && whole !== null && whole !== options.expectedSize) throw sizeMismatch(service, options.label);
+    if (options.maxBytes !== undefined && whole !== null && whole > options.maxBytes) throw tooLarge(service);
     const type = String(response.headers['content-type'] ?? '').toLowerCase();
     if (options.kind && /^text\/html\b/.test(type)) throw wrongKind(service, options.label, options.kind);
     if (!appending) await fs.promises.mkdir(path.dirname(destPath), { recursive: true });

@@ -66,27 +66,39 @@ describe('pack information', () => {
 });
 
 describe('cache status', () => {
-  const digest = 'c'.repeat(40);
-  const pack = (sizeBytes: unknown): KorviPackInfo => ({ sha1: digest, url: 'https://x/p', sizeBytes });
-  it.each<[string, unknown, ((file: string) => void) | null, Partial<KorviPackStatus>]>([
-    ['missing file', 10, null, { upToDate: false, sizeBytes: 10 }],
-    ['file of the expected size', 10, (f) => fs.writeFileSync(f, Buffer.alloc(10)), { upToDate: true, sizeBytes: 10 }],
-    ['file of another size', 10, (f) => fs.writeFileSync(f, Buffer.alloc(4)), { upToDate: false, sizeBytes: 10, currentSize: 4 }],
-    ['expected size 0: any cached file', 0, (f) => fs.writeFileSync(f, Buffer.alloc(7)), { upToDate: true, sizeBytes: 7 }],
-    ['size not a number: any cached file', 'big', (f) => fs.writeFileSync(f, Buffer.alloc(3)), { upToDate: true, sizeBytes: 3 }],
-  ])('%s', (_label, sizeBytes, make, want) => {
-    const file = korviPackPath(work, digest);
+  const damaged = Buffer.from(PACK).fill(0, 100, 110);
+  const pack = (sizeBytes: unknown): KorviPackInfo => ({ sha1: SHA1, url: 'https://x/p', sizeBytes });
+  it.each<[string, unknown, Buffer | null, Partial<KorviPackStatus>]>([
+    ['missing file', PACK.length, null, { upToDate: false, sizeBytes: PACK.length }],
+    ['the announced file', PACK.length, PACK, { upToDate: true, sizeBytes: PACK.length }],
+    ['a damaged file of the announced size', PACK.length, damaged, { upToDate: false, sizeBytes: PACK.length, currentSize: PACK.length }],
+    ['a file of another size', PACK.length, PACK.subarray(4), { upToDate: false, sizeBytes: PACK.length, currentSize: PACK.length - 4 }],
+    ['no announced size: the announced file', 0, PACK, { upToDate: true, sizeBytes: PACK.length }],
+    ['no announced size: a damaged file', 0, damaged, { upToDate: false, sizeBytes: 0, currentSize: PACK.length }],
+    ['size not a number: the announced file', 'big', PACK, { upToDate: true, sizeBytes: PACK.length }],
+  ])('%s', async (_label, sizeBytes, bytes, want) => {
+    const file = korviPackPath(work, SHA1);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    make?.(file);
-    const status = checkKorviPackStatus(pack(sizeBytes), work);
-    expect(status).toMatchObject({ ...want, sha1: digest, url: 'https://x/p', path: file });
+    if (bytes) fs.writeFileSync(file, bytes);
+    const status = await checkKorviPackStatus(pack(sizeBytes), work);
+    expect(status).toMatchObject({ ...want, sha1: SHA1, url: 'https://x/p', path: file });
     if (want.currentSize === undefined) expect(status.currentSize).toBeUndefined();
   });
 
-  it('no information counts as up to date; an unexaminable cache entry does not', () => {
-    expect(checkKorviPackStatus(null, work)).toMatchObject({ upToDate: true, reason: 'no_pack_info' });
-    fs.mkdirSync(korviPackPath(work, digest), { recursive: true });
-    const status = checkKorviPackStatus(pack(10), work);
+  it('a pack damaged in place after a good check is found out, though its size is unchanged', async () => {
+    const file = korviPackPath(work, SHA1);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, PACK);
+    fs.utimesSync(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    expect((await checkKorviPackStatus(pack(0), work)).upToDate).toBe(true);
+    fs.writeFileSync(file, damaged);
+    expect((await checkKorviPackStatus(pack(0), work)).upToDate).toBe(false);
+  });
+
+  it('no information counts as up to date; an unexaminable cache entry does not', async () => {
+    expect(await checkKorviPackStatus(null, work)).toMatchObject({ upToDate: true, reason: 'no_pack_info' });
+    fs.mkdirSync(korviPackPath(work, SHA1), { recursive: true });
+    const status = await checkKorviPackStatus(pack(10), work);
     expect(status.upToDate).toBe(false);
     expect(status.error).toBeTruthy();
     expect(status.path).toBeUndefined();
@@ -130,6 +142,17 @@ describe('the pack through the running launcher', () => {
     expect(await main.host.invoke('download-korvi-pack')).toEqual({ success: true, upToDate: true, sha1: SHA1 });
     expect(net.hits('/api/korvi-pack/info').map((req) => req.headers['user-agent'])).toEqual(['VelmoraLauncher/1.0.29', 'VelmoraLauncher/1.0.29']);
     expect(net.hits('/packs/korvi.zip')).toHaveLength(0);
+  });
+
+  it('downloads again a cached pack of the right size whose bytes are damaged', async () => {
+    net.get('/api/korvi-pack/info', { body: info() });
+    net.get('/packs/korvi.zip', { body: PACK });
+    fs.mkdirSync(path.dirname(cachePath()), { recursive: true });
+    fs.writeFileSync(cachePath(), Buffer.from(PACK).fill(0, 0, 16));
+    expect(await main.host.invoke('check-korvi-pack')).toMatchObject({ upToDate: false, sha1: SHA1 });
+    expect(await main.host.invoke('download-korvi-pack')).toEqual({ success: true, sha1: SHA1 });
+    expect(fs.readFileSync(cachePath()).equals(PACK)).toBe(true);
+    expect(await main.host.invoke('check-korvi-pack')).toMatchObject({ upToDate: true, sha1: SHA1 });
   });
 
   it('downloads the pack under its SHA-1, with progress only to the page that asked, and copies it to the system cache', async () => {

@@ -7,6 +7,7 @@ import { downloadFile, DownloadError } from '../base/download';
 import { FILE_HOST } from '../base/download';
 import { hostsOf, isRecord, requestJson, type Service } from '../base/network';
 import { errorDetail, errorMessage, errorText } from '../base/error-text';
+import { fileDigests, rememberDigests } from '../base/digest-cache';
 
 // The server's resource pack (the Korvi pack), put into the game's server-pack cache before the
 // game starts so that joining the server does not wait for it. The maker's service names the
@@ -19,6 +20,8 @@ const PROGRESS_EVERY_MS = 250;
 const MAX_PACK_REDIRECTS = 5;
 const UNKNOWN_SIZE_MB = '180.2';
 const MIB = 1_048_576;
+/** The pack is some 180 MB: without an announced size, a body past this is refused before it fills the disk. */
+export const MAX_PACK_BYTES = 512 * MIB;
 
 /** The maker's description of the current pack. */
 export interface KorviPackInfo {
@@ -77,7 +80,12 @@ function expectedSize(info: KorviPackInfo): number {
   return Number.isFinite(size) ? size : 0;
 }
 
-export function checkKorviPackStatus(info: KorviPackInfo | null, gameRoot: string): KorviPackStatus {
+/**
+ * Whether the cached pack is the announced one: present, of the announced size when there is one,
+ * and of the announced SHA-1 (a damaged file of the right size is not). The digest is remembered
+ * by the file's size and time, so an unchanged pack is not read again.
+ */
+export async function checkKorviPackStatus(info: KorviPackInfo | null, gameRoot: string): Promise<KorviPackStatus> {
   if (!info || !info.sha1) return { upToDate: true, reason: 'no_pack_info', sha1: '', sizeBytes: 0, url: '' };
   const sha1 = info.sha1.trim().toLowerCase();
   const sizeBytes = expectedSize(info);
@@ -85,7 +93,7 @@ export function checkKorviPackStatus(info: KorviPackInfo | null, gameRoot: strin
   const base = { sha1, sizeBytes, url: info.url };
   let stat: fs.Stats;
   try {
-    stat = fs.statSync(file);
+    stat = await fs.promises.stat(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { upToDate: false, ...base, path: file };
@@ -93,6 +101,13 @@ export function checkKorviPackStatus(info: KorviPackInfo | null, gameRoot: strin
   }
   if (!stat.isFile()) return { upToDate: false, ...base, error: `${file} n’est pas un fichier.` };
   if (sizeBytes > 0 && stat.size !== sizeBytes) return { upToDate: false, ...base, path: file, currentSize: stat.size };
+  let digest: string | undefined;
+  try {
+    digest = (await fileDigests(file, ['sha1'])).digests.sha1;
+  } catch (error) {
+    return { upToDate: false, ...base, error: errorText(error) };
+  }
+  if (digest !== sha1) return { upToDate: false, ...base, path: file, currentSize: stat.size };
   return { upToDate: true, ...base, sizeBytes: stat.size, path: file };
 }
 
@@ -168,6 +183,7 @@ export async function downloadKorviPackStream(job: PackDownload): Promise<{ succ
       maxRedirects: MAX_PACK_REDIRECTS,
       expectedHash: { algorithm: 'sha1', hex: job.sha1.trim().toLowerCase() },
       expectedSize: job.sizeBytes && job.sizeBytes > 0 ? job.sizeBytes : undefined,
+      maxBytes: MAX_PACK_BYTES,
       signal: job.signal,
       onProgress: (progress) => {
         total = progress.totalBytes;
@@ -200,6 +216,8 @@ export async function downloadKorviPackStream(job: PackDownload): Promise<{ succ
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
+  // The bytes were just checked: the next status need not read them again.
+  await rememberDigests(path.dirname(job.cachePath), path.basename(job.cachePath), { sha1: job.sha1.trim().toLowerCase() });
   await copyToSystemCache(job.cachePath, job.env);
   const size = total > 0 ? total : result.bytes;
   emit(job.onProgress, { percent: 100, downloadedBytes: size, totalBytes: size, speedMBs: '0.0' });
@@ -219,7 +237,7 @@ export class KorviPackService {
     return fetchLatestKorviPackInfo(this.env);
   }
 
-  status(info: KorviPackInfo | null): KorviPackStatus {
+  status(info: KorviPackInfo | null): Promise<KorviPackStatus> {
     return checkKorviPackStatus(info, this.env.gameRoot);
   }
 
@@ -253,7 +271,7 @@ export class KorviPackService {
     try {
       const info = await this.fetchInfo();
       if (!info) return { upToDate: true, reason: 'offline_or_unavailable', sha1: '', sizeBytes: 0, url: '', sizeMb: UNKNOWN_SIZE_MB };
-      const status = this.status(info);
+      const status = await this.status(info);
       return { ...status, sizeMb: sizeMb(status.sizeBytes) };
     } catch (error) {
       this.env.log(`[IPC check-korvi-pack] Error: ${errorMessage(error)}`);
@@ -266,7 +284,7 @@ export class KorviPackService {
     try {
       const info = await this.fetchInfo();
       if (!info?.url || !info.sha1) throw new Error('Impossible de récupérer les informations du pack sur le serveur.');
-      const status = this.status(info);
+      const status = await this.status(info);
       if (status.upToDate) return ok({ upToDate: true, sha1: status.sha1 });
       this.env.log(`[KORVI PACK] Starting pre-download of pack ${status.sha1} (${status.sizeBytes} bytes)...`);
       const { sha1 } = await this.download(info, onProgress);

@@ -233,7 +233,7 @@ async function ensureKorviPack(run: LaunchRun): Promise<void> {
   try {
     const pack = korviPack(run.ctx);
     const info = await pack.fetchInfo();
-    if (!info?.sha1 || !info.url || pack.status(info).upToDate) return;
+    if (!info?.sha1 || !info.url || (await pack.status(info)).upToDate) return;
     run.log(`[LAUNCH GUARD] Pack ${info.sha1} missing or outdated. Pre-downloading before launch...`);
     run.tellRequester('korvi-downloading', KORVI_DOWNLOADING_MESSAGE);
     await pack.download(info, (progress) => run.ctx.bridge.sendTo(run.requester, 'korvi-pack-progress', progress));
