@@ -17,6 +17,7 @@ import {
 import { defaultUserConfig, type UserConfig } from '../../common/types/config-types';
 import { startTestMain } from '../../../test/support/main-harness';
 import { detectSystemJava } from './java-path';
+import { getDiagnosticLogs, resetDiagnosticsForTests } from '../base/log';
 
 /** A secret store that really encrypts (AES-GCM), reporting the given back-end. */
 function secretStore(backend = 'gnome_libsecret', key = crypto.randomBytes(32), available = true): SecretStorePort {
@@ -193,6 +194,53 @@ describe('the process store and the bridge operations', () => {
       expect(await handleSaveConfig(patch)).toBe(false);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(written);
+  });
+
+  describe('save-config under the settings screen’s rules', () => {
+    const rules = { platform: 'linux' as const, maxRamMB: 4096 };
+    const marker = () => path.join(path.dirname(file), 'java-ran');
+    /** An executable that leaves a mark if anything runs it. */
+    const fakeJava = (mode: number) => {
+      const java = path.join(path.dirname(file), `java-${mode.toString(8)}`);
+      fs.writeFileSync(java, `#!/bin/sh\ntouch '${marker()}'\n`);
+      fs.chmodSync(java, mode);
+      return java;
+    };
+
+    it.each<[string, () => Record<string, unknown>, Record<string, unknown> | (() => Record<string, unknown>), string | null]>([
+      ['a negative memory', () => ({ ram: -5 }), { ram: 3072 }, 'ram'],
+      ['a memory past the machine', () => ({ ram: 6144 }), { ram: 3072 }, 'ram'],
+      ['a memory off the 512 MB steps', () => ({ ram: 3000 }), { ram: 3072 }, 'ram'],
+      ['a memory as text', () => ({ ram: '4096' }), { ram: 3072 }, 'ram'],
+      ['a memory within the machine', () => ({ ram: 4096 }), { ram: 4096 }, null],
+      ['a Java path that does not exist', () => ({ javaPath: '/nowhere/bin/java' }), { javaPath: 'java' }, 'javaPath'],
+      ['a Java path naming a folder', () => ({ javaPath: path.dirname(file) }), { javaPath: 'java' }, 'javaPath'],
+      ['an empty Java path', () => ({ javaPath: '  ' }), { javaPath: 'java' }, 'javaPath'],
+      ['an executable Java path, trimmed', () => ({ javaPath: ` ${fakeJava(0o755)} ` }), () => ({ javaPath: path.join(path.dirname(file), 'java-755') }), null],
+      ['a switch that is no boolean', () => ({ perfZgc: 'oui' }), { perfZgc: true }, 'perfZgc'],
+    ])('%s', async (_label, patch, want, dropped) => {
+      await updateUserConfig((config) => ({ ...config, ram: 3072, javaPath: 'java' }));
+      resetDiagnosticsForTests();
+      expect(await handleSaveConfig({ ...patch(), theme: 'ember' }, rules)).toBe(true);
+      expect(loadUserConfig()).toMatchObject({ ...(typeof want === 'function' ? want() : want), theme: 'ember' });
+      const logged = getDiagnosticLogs(0).map((row) => row.text).filter((text) => text.startsWith('[CONFIG] Préférence'));
+      expect(logged).toEqual(dropped ? [expect.stringContaining(`« ${dropped} »`)] : []);
+      expect(fs.existsSync(marker())).toBe(false);
+    });
+
+    it('keeps a stored value the page sends back unchanged, even one the machine no longer allows', async () => {
+      await updateUserConfig((config) => ({ ...config, ram: 8192, javaPath: '/old/jdk/bin/java' }));
+      resetDiagnosticsForTests();
+      expect(await handleSaveConfig({ ...loadUserConfig(), theme: 'frost' }, rules)).toBe(true);
+      expect(loadUserConfig()).toMatchObject({ ram: 8192, javaPath: '/old/jdk/bin/java', theme: 'frost' });
+      expect(getDiagnosticLogs(0).filter((row) => row.text.startsWith('[CONFIG] Préférence'))).toEqual([]);
+    });
+
+    it('takes no memory while the machine’s cannot be read', async () => {
+      await updateUserConfig((config) => ({ ...config, ram: 3072 }));
+      expect(await handleSaveConfig({ ram: 2048, language: 'es' }, { platform: 'linux', maxRamMB: null })).toBe(true);
+      expect(loadUserConfig()).toMatchObject({ ram: 3072, language: 'es' });
+    });
   });
 
   it('changes queued on updateUserConfig each see the one before', async () => {

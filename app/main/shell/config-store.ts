@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defaultUserConfig, type SavedAccount, type UserConfig } from '../../common/types/config-types';
 import type { MainArea } from './context';
 import type { SecretStorePort } from '../platform/platform';
 import { writeJsonAtomicSync } from '../base/atomic';
 import { detectSystemJava } from './java-path';
+import { memoryLimits, preferenceProblem, type PreferenceRules } from './preference-rules';
 import { logToFile, rememberLogIdentities } from '../base/log';
 
 // The user configuration file. Its secrets (the active refresh token, the launch session and every
@@ -273,10 +275,26 @@ function cleanValue(value: unknown, seen: Set<object>, top = false): unknown {
   return out;
 }
 
-/** The current record with the page's preferences set; account and secret fields are ignored. */
-export function mergePreferences(current: UserConfig, patch: unknown): UserConfig {
+/**
+ * The current record with the page's preferences set; account and secret fields are ignored.
+ * With rules, a changed value that breaks one (a memory the machine cannot give, a Java path that
+ * is no executable) is dropped and logged and the rest is kept.
+ */
+export function mergePreferences(current: UserConfig, patch: unknown, rules?: PreferenceRules): UserConfig {
   if (!isRecord(patch)) throw new Error(INVALID_CONFIG);
   const cleaned = cleanValue(patch, new Set(), true) as Json;
+  if (rules) {
+    const stored = current as unknown as Json;
+    for (const key of Object.keys(cleaned)) {
+      // The page sends its whole copy back: a value it did not change is not a new choice.
+      if (JSON.stringify(cleaned[key]) === JSON.stringify(stored[key])) continue;
+      const problem = preferenceProblem(key, cleaned[key], rules);
+      if (!problem) continue;
+      delete cleaned[key];
+      logToFile(`[CONFIG] Préférence « ${key} » non enregistrée : ${problem}`);
+    }
+    if (typeof cleaned.javaPath === 'string') cleaned.javaPath = cleaned.javaPath.trim();
+  }
   return { ...current, ...cleaned } as UserConfig;
 }
 
@@ -318,9 +336,22 @@ export async function handleLoadConfig(): Promise<UserConfig> {
   }
 }
 
-export async function handleSaveConfig(patch: unknown): Promise<boolean> {
+let rulePlatform: NodeJS.Platform = process.platform;
+
+/** The settings dialog's rules, on this machine now. */
+export function currentPreferenceRules(totalBytes: () => number = os.totalmem): PreferenceRules {
+  let maxRamMB: number | null = null;
   try {
-    await updateUserConfig((current) => mergePreferences(current, patch));
+    maxRamMB = memoryLimits(totalBytes()).maxRamMB;
+  } catch {
+    /* no memory is accepted while the machine cannot be read */
+  }
+  return { platform: rulePlatform, maxRamMB };
+}
+
+export async function handleSaveConfig(patch: unknown, rules: PreferenceRules = currentPreferenceRules()): Promise<boolean> {
+  try {
+    await updateUserConfig((current) => mergePreferences(current, patch, rules));
     return true;
   } catch (error) {
     console.error('Failed to save config:', error);
@@ -332,6 +363,7 @@ export const configArea: MainArea = {
   name: 'configuration',
   register(bridge, ctx) {
     configureUserConfig(ctx.paths.configFile, ctx.paths.legacyConfigFile, ctx.platform.secrets);
+    rulePlatform = ctx.platform.app.platform;
     setSilentRefresh(null);
     javaDetector = () => detectSystemJava({ platform: ctx.platform.app.platform });
     bridge.handle('load-config', () => handleLoadConfig());

@@ -5,48 +5,29 @@ import { failure, ok, type Failure } from '../../common/result';
 import type { AppMetrics, LauncherSettings, LauncherSettingsInfo, LauncherSettingsPatch, PatchNote } from '../../common/types/launcher-settings-types';
 import type { MainArea, MainContext } from './context';
 import { isUsableJavaPath } from './java-path';
+import { INVALID_JAVA, javaPathProblem, MACHINE_UNREADABLE, memoryLimits, ramProblem } from './preference-rules';
+
 import type { AppPort } from '../platform/platform';
 import { errorText, errorMessage } from '../base/error-text';
 import { updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 
+export { INVALID_JAVA, javaPathProblem, MACHINE_UNREADABLE, memoryLimits, OTHER_JAVA, ramMessage, WINDOWS_JAVA, type MemoryLimits } from './preference-rules';
+
 // The main-process side of the settings dialog: memory figures, the checked save of memory, Java
 // and ZGC, the Java file dialog, the data folder, debug log and crash reports, the local patch
 // notes and the processes' metrics.
 
-export const MACHINE_UNREADABLE = 'Impossible de lire les informations de cet ordinateur.';
 export const INVALID_PATCH = 'Les paramètres transmis sont invalides.';
 export const ONLY_THREE_KEYS = 'Seuls la mémoire, Java et le mode ZGC peuvent être modifiés ici.';
 export const INVALID_ZGC = 'Le réglage ZGC doit être activé ou désactivé.';
-export const INVALID_JAVA = 'Le chemin Java est invalide.';
-export const WINDOWS_JAVA = 'Sélectionnez un fichier java.exe ou javaw.exe existant.';
-export const OTHER_JAVA = 'Sélectionnez un exécutable Java valide.';
 export const SAVE_FAILED = 'Impossible d’enregistrer les paramètres.';
 export const NOT_AVAILABLE = 'Cette destination n’est pas disponible.';
 export const NO_LOG_YET = 'Aucun journal de lancement n’est encore disponible.';
 export const NO_DATA_FOLDER = 'Le dossier du launcher est introuvable.';
 export const OPEN_FAILED = 'Impossible d’ouvrir cette destination.';
 
-export const ramMessage = (maxRamMB: number) => `Choisissez une mémoire entre 1024 et ${maxRamMB} Mo, par pas de 512 Mo.`;
-
-const MB = 1024 * 1024;
 const SETTING_KEYS = new Set(['ram', 'javaPath', 'perfZgc']);
-const WINDOWS_JAVA_NAMES = new Set(['java.exe', 'javaw.exe']);
-
-export interface MemoryLimits {
-  totalMemoryMB: number;
-  maxRamMB: number;
-  recommendedRamMB: number;
-}
-
-/** What the game may be given on a machine with this much memory (bytes): the system keeps up to 2 GiB. */
-export function memoryLimits(totalBytes: number): MemoryLimits {
-  if (!Number.isFinite(totalBytes) || totalBytes <= 0) throw new Error(MACHINE_UNREADABLE);
-  const totalMemoryMB = Math.floor(totalBytes / MB);
-  const reserve = Math.min(2048, totalMemoryMB / 2);
-  const maxRamMB = Math.max(1024, Math.min(65536, Math.floor((totalMemoryMB - reserve) / 512) * 512));
-  return { totalMemoryMB, maxRamMB, recommendedRamMB: Math.min(4096, maxRamMB) };
-}
 
 export function getLauncherSettingsInfo(app: Pick<AppPort, 'getVersion'>, totalBytes: () => number = os.totalmem): LauncherSettingsInfo | Failure {
   try {
@@ -58,16 +39,6 @@ export function getLauncherSettingsInfo(app: Pick<AppPort, 'getVersion'>, totalB
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
-/** A Java path the player chose: "java" (the search path) or an existing executable file of this system. */
-export function javaPathProblem(javaPath: string, platform: NodeJS.Platform): string | null {
-  if (javaPath === 'java') return null;
-  if (platform === 'win32') {
-    const name = path.win32.basename(javaPath).toLowerCase();
-    return WINDOWS_JAVA_NAMES.has(name) && isUsableJavaPath(javaPath) ? null : WINDOWS_JAVA;
-  }
-  return isUsableJavaPath(javaPath) ? null : OTHER_JAVA;
-}
-
 /** The patch with its values checked (the first fault throws its message); `javaPath` comes back trimmed. */
 export function checkSettingsPatch(patch: unknown, platform: NodeJS.Platform, maxRamMB: number): LauncherSettingsPatch {
   if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error(INVALID_PATCH);
@@ -76,9 +47,9 @@ export function checkSettingsPatch(patch: unknown, platform: NodeJS.Platform, ma
   if (keys.length === 0 || keys.some((key) => !SETTING_KEYS.has(key))) throw new Error(ONLY_THREE_KEYS);
   const checked: LauncherSettingsPatch = {};
   if (has(record, 'ram')) {
-    const ram = record.ram;
-    if (typeof ram !== 'number' || !Number.isInteger(ram) || ram < 1024 || ram > maxRamMB || ram % 512 !== 0) throw new Error(ramMessage(maxRamMB));
-    checked.ram = ram;
+    const problem = ramProblem(record.ram, maxRamMB);
+    if (problem) throw new Error(problem);
+    checked.ram = record.ram as number;
   }
   if (has(record, 'perfZgc')) {
     if (typeof record.perfZgc !== 'boolean') throw new Error(INVALID_ZGC);
