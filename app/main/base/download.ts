@@ -173,6 +173,8 @@ export class ProgressGate {
   }
 }
 
+/** The end record (22 bytes) and the longest comment it may carry. */
+const ZIP_TAIL_BYTES = 22 + 0xffff;
 const ZIP_MAGIC = [Buffer.from('PK\x03\x04', 'latin1'), Buffer.from('PK\x05\x06', 'latin1')];
 
 /** The first bytes settle the kind: a ZIP signature, or JSON's opening brace or bracket. */
@@ -203,6 +205,9 @@ function hashMismatch(service: Service, label?: string): NetError {
 class Meter {
   bytes = 0;
   private head = Buffer.alloc(0);
+  /** The last bytes, where a ZIP keeps its end record. */
+  private tail: Buffer[] = [];
+  private tailBytes = 0;
   private readonly hash: crypto.Hash | null;
 
   constructor(
@@ -229,6 +234,11 @@ class Meter {
       this.head = Buffer.concat([this.head, chunk.subarray(0, 64 - this.head.length)]);
       if (this.head.length >= (kind === 'zip' ? 4 : 64) && !kindMatches(kind, this.head)) return wrongKind(this.options.service, this.options.label, kind);
     }
+    if (kind === 'zip') {
+      this.tail.push(chunk);
+      this.tailBytes += chunk.length;
+      while (this.tail.length > 1 && this.tailBytes - this.tail[0].length >= ZIP_TAIL_BYTES) this.tailBytes -= this.tail.shift()!.length;
+    }
     this.hash?.update(chunk);
     this.gate?.offer(this.bytes, this.totalBytes);
     return null;
@@ -237,6 +247,8 @@ class Meter {
   finish(): NetError | null {
     const { kind } = this.options;
     if (kind && !kindMatches(kind, this.head)) return wrongKind(this.options.service, this.options.label, kind);
+    // Without a size or digest to hold it to, a ZIP that ended cleanly but early is told by its lost end record.
+    if (kind === 'zip' && !this.options.expectedSize && !this.options.expectedHash && Buffer.concat(this.tail).subarray(-ZIP_TAIL_BYTES).lastIndexOf(ZIP_MAGIC[1]) < 0) return sizeMismatch(this.options.service, this.options.label);
     this.gate?.offer(this.bytes, this.totalBytes, true);
     return null;
   }

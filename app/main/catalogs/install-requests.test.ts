@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallPlan, ModProgressEvent } from '../../common/types/catalogs';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { buildArchive } from '../../../test/support/jars';
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../test/support/fake-modrinth';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import type { HostWindow } from '../platform/host';
@@ -223,7 +224,10 @@ describe('preview-mod-install and install-mod-plan', () => {
 
 describe('download-mod', () => {
   const fileUrl = () => `${net.url}/files/extra.jar`;
-  const bytes = Buffer.from('PK\u0003\u0004 direct download '.repeat(2000));
+  let bytes: Buffer;
+  beforeAll(async () => {
+    bytes = await buildArchive({ 'fabric.mod.json': '{"id":"extra"}', 'data.bin': 'direct download '.repeat(4000) });
+  });
 
   it('saves the file under its cleaned name with speed updates for the asking page', async () => {
     net.get('/files/extra.jar', { body: bytes });
@@ -242,11 +246,28 @@ describe('download-mod', () => {
     ['a file that is already there', () => (fs.writeFileSync(path.join(profileDir, 'extra.jar'), 'mine'), fileUrl()), 'FILE_EXISTS'],
     ['a file whose disabled twin is there', () => (fs.writeFileSync(path.join(profileDir, 'extra.jar.disabled'), 'mine'), fileUrl()), 'FILE_EXISTS'],
     ['an address that answers 404', () => (net.get('/files/extra.jar', { status: 404, body: 'gone' }, { times: 1 }), fileUrl()), 'HTTP_STATUS'],
+    ['a web page answered 200', () => (net.get('/files/extra.jar', { body: '<!doctype html><title>Just a moment…</title>', headers: { 'content-type': 'text/html' } }), fileUrl()), 'WRONG_KIND'],
+    [
+      'a body without length that ends early',
+      () => (net.get('/files/extra.jar', (_req, res) => void res.writeHead(200).end(bytes.subarray(0, bytes.length - 30))), fileUrl()),
+      'SIZE_MISMATCH',
+    ],
+    ['a redirect off the file hosts', () => (net.get('/files/extra.jar', { redirect: `https://localhost:${net.port}/files/extra.jar` }), fileUrl()), 'HOST_REFUSED'],
   ])('refuses %s and leaves no file behind', async (_name, arrange, code) => {
     const url = arrange();
     const before = snapshot();
-    expect(await invoke('download-mod', 'extra', url, MC, 'Default')).toMatchObject({ success: false, code });
+    const reply = (await invoke('download-mod', 'extra', url, MC, 'Default')) as { error: string };
+    expect(reply).toMatchObject({ success: false, code });
+    expect(reply.error).toMatch(/^[A-ZÉ].*\.$/);
     expect(snapshot()).toEqual(before);
+  });
+
+  it('clears what a killed download left in the mods folder', async () => {
+    net.get('/files/extra.jar', { body: bytes });
+    fs.writeFileSync(path.join(profileDir, '_download-3b241101-e2bb-4255-8caf-4136c566a962.tmp'), 'half');
+    fs.writeFileSync(path.join(profileDir, '.extra.jar.0a1b2c3d.velmora-dl'), 'half');
+    expect(await invoke('download-mod', 'extra', fileUrl(), MC, 'Default')).toMatchObject({ success: true });
+    expect(snapshot()).toEqual({ 'extra.jar': sha('sha1', bytes) });
   });
 });
 

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { CatalogProvider, InstallProgress, ModRequestScope } from '../../common/types/catalogs';
 import type { ModFailureResult, ProfileContext } from '../../common/types/profiles';
-import { downloadFile } from '../base/download';
+import { DOWNLOAD_USER_AGENT, downloadVerified, sweepPartials } from '../base/download';
+import { hostAllowed } from '../base/network';
 import type { IpcEventPort } from '../platform/platform';
 import { modError, modFailure, PROFILE_MUTATION_PICKS, registerProfileMutation, safeModFilename, safeModPath, withProfileLock } from '../profiles';
 import { type Bridge } from '../shell/bridge';
@@ -160,18 +162,17 @@ export class CatalogInstallRequests {
     const scope = { profile: context.name, version: context.version };
     const msg = `Téléchargement de ${String(name)}…`;
     const gate = byteProgressGate();
-    const temporary = safeModPath(context.targetDir, `_download-${crypto.randomUUID()}.tmp`);
-    try {
-      await downloadFile(source.href, temporary, {
-        exclusive: true,
-        onProgress: (progress) => {
-          if (gate(true)) sendModProgress(this.bridge, request, scope, { msg, speed: progress.speedStr });
-        },
-      });
-      await fs.promises.rename(temporary, target);
-    } finally {
-      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-    }
+    // Under the profile's lock no other download runs here: what a killed one left can go.
+    await sweepLeftovers(context.targetDir);
+    // Every hop stays on the catalogs' file hosts, and only a complete ZIP becomes the jar.
+    await downloadVerified(source.href, target, {
+      service: { name: 'Le serveur de fichiers du catalogue', hosts: settings().catalogDownloadHosts, userAgent: DOWNLOAD_USER_AGENT },
+      kind: 'zip',
+      label: filename,
+      onProgress: (progress) => {
+        if (gate(true)) sendModProgress(this.bridge, request, scope, { msg, speed: progress.speedStr });
+      },
+    });
     return { success: true, filename };
   }
 
@@ -184,14 +185,15 @@ export class CatalogInstallRequests {
   }
 }
 
-/** True when the host is listed, or falls under a listed ".domain" (never the bare domain itself). */
-export function hostAllowed(host: string, allowed: readonly string[]): boolean {
-  const name = host.toLowerCase().replace(/\.$/, '');
-  return allowed.some((entry) => {
-    const rule = String(entry).toLowerCase();
-    return rule.startsWith('.') ? name.endsWith(rule) && name.length > rule.length : name === rule;
-  });
+/** The temporary files of direct downloads a killed launcher left in a mods folder, older names included. */
+async function sweepLeftovers(folder: string): Promise<void> {
+  await sweepPartials(folder);
+  const names = await fs.promises.readdir(folder).catch(() => [] as string[]);
+  const old = names.filter((entry) => /^_download-[0-9a-f-]{36}\.tmp$/i.test(entry));
+  await Promise.all(old.map((entry) => fs.promises.rm(path.join(folder, entry), { force: true }).catch(() => undefined)));
 }
+
+export { hostAllowed };
 
 /** A direct download's address: https, on a catalog's file host. */
 export function catalogDownloadUrl(value: unknown): URL {

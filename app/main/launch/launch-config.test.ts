@@ -116,14 +116,30 @@ describe('Fabric and Quilt version files', () => {
     expect(fs.existsSync(versionFile(id))).toBe(false);
   });
 
-  it('never fetches an existing version file again', async () => {
+  it('never fetches a usable version file again, and fetches again one that fails its check', async () => {
     const id = 'fabric-loader-0.19.5-26.2';
+    const good = `{"id":"${id}","inheritsFrom":"26.2"}`;
     fs.mkdirSync(path.dirname(versionFile(id)), { recursive: true });
-    fs.writeFileSync(versionFile(id), '{"id":"old"}');
+    fs.writeFileSync(versionFile(id), good);
     net.get('/fabric/v2/versions/loader/26.2', { body: [] });
     expect(await prepareMetaLoader('fabric', root, '26.2', 'Default', log)).toBe(id);
     expect(net.hits(/profile\/json$/)).toHaveLength(0);
-    expect(fs.readFileSync(versionFile(id), 'utf8')).toBe('{"id":"old"}');
+    expect(fs.readFileSync(versionFile(id), 'utf8')).toBe(good);
+
+    // What an older launcher saved from a 500 answer.
+    fs.writeFileSync(versionFile(id), '{"code":500,"message":"Internal Server Error"}');
+    net.get(`/fabric/v2/versions/loader/26.2/0.19.5/profile/json`, { body: good });
+    expect(await prepareMetaLoader('fabric', root, '26.2', 'Default', log)).toBe(id);
+    expect(fs.readFileSync(versionFile(id), 'utf8')).toBe(good);
+  });
+
+  it('never writes an error answer of the meta service as the version file', async () => {
+    const id = 'fabric-loader-0.19.5-26.2';
+    net.get('/fabric/v2/versions/loader/26.2', { body: [] });
+    net.get('/fabric/v2/versions/loader/26.2/0.19.5/profile/json', { status: 500, body: { code: 500, message: 'Internal Server Error' } });
+    expect(await prepareMetaLoader('fabric', root, '26.2', 'Default', log)).toBe(id);
+    expect(fs.existsSync(versionFile(id))).toBe(false);
+    expect(lines.some((line) => line.startsWith('[FABRIC LOADER ERROR] Failed to download profile JSON'))).toBe(true);
   });
 
   it('refuses a loader version that is not a plain name', async () => {
@@ -131,6 +147,7 @@ describe('Fabric and Quilt version files', () => {
     net.get('/fabric/v2/versions/loader/26.2/0.19.5/profile/json', { body: '{"id":"fabric-loader-0.19.5-26.2"}' });
     expect(await prepareMetaLoader('fabric', root, '26.2', 'Default', log)).toBe('fabric-loader-0.19.5-26.2');
     expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['fabric-loader-0.19.5-26.2']);
+    expect(net.hits(/escape/)).toHaveLength(0);
   });
 });
 

@@ -5,7 +5,8 @@ import type { MclcAuth } from '../../common/types/config-types';
 import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
 import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../base/paths';
-import { HttpError, request } from '../base/http';
+import { errorDetail } from '../base/error-text';
+import { hostsOf, isList, isRecord, requestJson, requestText, type Service } from '../base/network';
 import { settings } from '../base/settings';
 import { logToFile } from '../base/log';
 import { ForgeInjectionError, injectForgeEngine, type ForgeInjectionResult } from './forge_engine';
@@ -104,24 +105,17 @@ export async function legacyCleanup(gameRoot: string, gameVersion: string, log: 
   }
 }
 
-async function metaJson(url: string, timeoutMs: number, timeoutText: string): Promise<unknown> {
-  let text: string;
-  try {
-    // The body is read whatever the status: the service answers errors in JSON too.
-    text = await (await request(url, { timeoutMs, okStatus: () => true })).text();
-  } catch (error) {
-    if (error instanceof HttpError && error.code === 'TIMEOUT') throw new Error(timeoutText);
-    throw error;
-  }
-  return JSON.parse(text);
+function metaService(service: LoaderService): Service {
+  return { name: `Le service ${service.label}`, hosts: hostsOf(service.base()) };
 }
 
-async function metaText(url: string, timeoutMs: number, timeoutText: string): Promise<string> {
+/** A loader version file as the meta service gives it: a JSON object naming the version asked for. */
+export function isVersionFile(text: string, id: string): boolean {
   try {
-    return await (await request(url, { timeoutMs, okStatus: () => true })).text();
-  } catch (error) {
-    if (error instanceof HttpError && error.code === 'TIMEOUT') throw new Error(timeoutText);
-    throw error;
+    const value = JSON.parse(text) as unknown;
+    return isRecord(value) && value.id === id && (value.libraries === undefined || Array.isArray(value.libraries));
+  } catch {
+    return false;
   }
 }
 
@@ -131,40 +125,48 @@ export async function prepareMetaLoader(loader: LoaderName, gameRoot: string, ga
   const tag = `[${service.label.toUpperCase()} LOADER]`;
   const errorTag = `[${service.label.toUpperCase()} LOADER ERROR]`;
   const base = service.base();
+  const source = metaService(service);
   let loaderVersion = service.defaultVersion(gameVersion);
   try {
-    const list = await metaJson(`${base}/versions/loader/${encodeURIComponent(gameVersion)}`, 8_000, `${service.label} meta timeout`);
-    const first = Array.isArray(list) ? (list[0] as { loader?: { version?: unknown } } | undefined) : undefined;
+    const list = await requestJson(`${base}/versions/loader/${encodeURIComponent(gameVersion)}`, { service: source, deadlineMs: 8_000, schema: isList });
+    const first = list[0] as { loader?: { version?: unknown } } | undefined;
     const found = first?.loader?.version;
     if (found !== undefined) {
       if (!isSafeVersionName(found)) throw new Error(`unusable loader version ${JSON.stringify(found).slice(0, 80)}`);
       loaderVersion = found;
     }
   } catch (error) {
-    log(`${tag} Using default loader version ${loaderVersion} (${(error as Error).message})`);
+    log(`${tag} Using default loader version ${loaderVersion} (${errorDetail(error)})`);
   }
 
   const id = `${service.prefix}-${loaderVersion}-${gameVersion}`;
   log(`${tag} Resolved customVersion: ${id} for profile '${profile}'`);
 
   const file = path.join(gameRoot, 'versions', id, `${id}.json`);
-  if (!fs.existsSync(file)) {
+  let present = fs.existsSync(file);
+  if (present && !isVersionFile(await fs.promises.readFile(file, 'utf8').catch(() => ''), id)) {
+    // An error page saved by an older launcher, or a file cut short: fetched again rather than failing every launch.
+    log(`${errorTag} Unusable profile JSON at ${file}, downloading it again`);
+    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    present = false;
+  }
+  if (!present) {
     log(`${tag} Profile JSON missing at ${file}, downloading from Meta...`);
     try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      const body = await metaText(
-        `${base}/versions/loader/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`,
-        10_000,
-        'Profile JSON timeout',
-      );
-      if (body.trim().startsWith('{')) {
+      // Only a 2xx answer that is this version's file is ever written.
+      const body = await requestText(`${base}/versions/loader/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`, {
+        service: source,
+        deadlineMs: 10_000,
+      });
+      if (isVersionFile(body, id)) {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
         await writeFileAtomic(file, body);
         log(`${tag} Successfully saved profile JSON to ${file}`);
       } else {
         log(`${errorTag} Invalid profile JSON content received`);
       }
     } catch (error) {
-      log(`${errorTag} Failed to download profile JSON: ${(error as Error).message}`);
+      log(`${errorTag} Failed to download profile JSON: ${errorDetail(error)}`);
     }
   }
   return id;

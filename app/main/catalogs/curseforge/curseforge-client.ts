@@ -225,7 +225,7 @@ export async function downloadFile(url: string, destination: string, options: Fi
       maxRedirects: MAX_DOWNLOAD_REDIRECTS,
       expectedSize: options.expectedSize ?? undefined,
       expectedHash: options.expectedSha1 ? { algorithm: 'sha1', hex: options.expectedSha1 } : undefined,
-      kind: /\.(jar|zip)$/i.test(options.label ?? destination) ? 'zip' : undefined,
+      kind: options.expectedSha1 && /\.(jar|zip)$/i.test(options.label ?? destination) ? 'zip' : undefined,
       label: options.label,
       signal: options.signal,
       retries: 2,
