@@ -200,7 +200,7 @@ export function closePools(): void {
  * allowed hosts only (a built-in fallback or a redirect elsewhere is refused), bounded connections
  * per host, connect and idle clocks, and a retry for network errors and 5xx.
  */
-export function libraryDispatcher(hosts: readonly string[], options: { connections?: number } = {}): Dispatcher {
+export function libraryDispatcher(hosts: readonly string[], options: { connections?: number; purpose?: string } = {}): Dispatcher {
   const connector = buildConnector({ timeout: CONNECT_TIMEOUT_MS });
   const agent = new UndiciAgent({
     connections: options.connections ?? 16,
@@ -210,7 +210,7 @@ export function libraryDispatcher(hosts: readonly string[], options: { connectio
     connect(connectOptions, callback) {
       if (connectOptions.protocol !== 'https:' || !hostAllowed(String(connectOptions.hostname), hosts)) {
         // A code of its own, so retry steps do not try again.
-        callback(Object.assign(new Error(`Hôte refusé : ${connectOptions.hostname}`), { code: 'HOST_REFUSED' }), null);
+        callback(Object.assign(new Error(`Hôte refusé${options.purpose ? ` pour ${options.purpose}` : ''} : ${connectOptions.hostname}`), { code: 'HOST_REFUSED' }), null);
         return;
       }
       connector(connectOptions, callback);

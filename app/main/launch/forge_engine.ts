@@ -4,7 +4,7 @@ import { ZipArchive } from '../base/archive-reader';
 import { writeFileAtomic, writeJsonAtomic } from '../base/atomic';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../base/paths';
 import { DownloadError, downloadFile } from '../base/download';
-import { fetchJson, fetchText, HttpError } from '../base/http';
+import { hostsOf, isRecord, NetError, requestJson, requestText, type Service } from '../base/network';
 import { settings } from '../base/settings';
 import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
@@ -67,14 +67,20 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }
 
+/** Forge's maven and promotions, and the repositories its old libraries come from. */
+function forgeService(): Service {
+  const s = settings();
+  return { name: 'Le dépôt Forge', hosts: hostsOf(s.forgeMaven, s.forgePromotions, s.mavenCentral, s.librariesHost) };
+}
+
 /** The SHA-1 the repository publishes at `<address>.sha1`. */
 async function publishedSha1(address: string): Promise<string> {
   const sha1Url = `${address}.sha1`;
   let text: string;
   try {
-    text = await fetchText(sha1Url, { timeoutMs: 15_000 });
+    text = await requestText(sha1Url, { service: forgeService(), deadlineMs: 15_000 });
   } catch (error) {
-    if (error instanceof HttpError && error.status) throw new Error(`Failed to get '${sha1Url}' (${error.status})`);
+    if (error instanceof NetError && error.status) throw new Error(`Failed to get '${sha1Url}' (${error.status})`);
     throw new Error(`Failed to get '${sha1Url}' (${(error as Error).message})`);
   }
   const match = /^\s*([0-9a-fA-F]{40})(?:\s|$)/.exec(text);
@@ -91,7 +97,7 @@ async function fetchVerified(address: string, dest: string, minBytes = 0): Promi
   const sha1 = await publishedSha1(address);
   const part = `${dest}.part`;
   try {
-    await downloadFile(address, part, { expectedHash: { algorithm: 'sha1', hex: sha1 } });
+    await downloadFile(address, part, { service: forgeService(), expectedHash: { algorithm: 'sha1', hex: sha1 }, retries: 2 });
   } catch (error) {
     if (error instanceof DownloadError && error.code === 'HTTP_STATUS') throw new Error(`Failed to get '${address}' (${error.status})`);
     if (error instanceof DownloadError && error.code === 'HASH_MISMATCH') throw new Error(`SHA-1 mismatch for '${address}'`);
@@ -108,7 +114,7 @@ async function fetchVerified(address: string, dest: string, minBytes = 0): Promi
 // --- steps ---------------------------------------------------------------------------------------
 
 async function pickForgeBuild(version: string): Promise<string> {
-  const promotions = await fetchJson<{ promos?: Record<string, unknown> }>(`${trimSlashes(settings().forgePromotions)}${PROMOTIONS_PATH}`);
+  const promotions = await requestJson(`${trimSlashes(settings().forgePromotions)}${PROMOTIONS_PATH}`, { service: forgeService(), schema: isRecord });
   const promos = promotions && typeof promotions.promos === 'object' && promotions.promos ? promotions.promos : {};
   const build = promos[`${version}-recommended`] ?? promos[`${version}-latest`];
   if (build === undefined || build === null || build === '') throw new Error(`No Forge version found for Minecraft ${version}`);

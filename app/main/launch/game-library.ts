@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { generateArguments as buildCommandLine, getPlatform, LaunchPrecheck, MinecraftFolder, Version, type Platform, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { DownloadTask, InstallAssetIndexTask, InstallAssetTask, InstallJarTask, InstallLibraryTask, type AssetInfo, type Options as InstallerOptions } from '@xmcl/installer';
-import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
 import type { MclcAuth } from '../../common/types/config-types';
 import { CodedError } from '../base/coded-error';
 import { resolveInside } from '../base/paths';
-import { downloadFile } from '../base/download';
-import { fetchJson, fetchText } from '../base/http';
+import { downloadVerified } from '../base/download';
+import { hostsOf, isRecord, libraryDispatcher, requestJson, requestText, type Service } from '../base/network';
 import { settings } from '../base/settings';
 
 // The one adapter over the game-launching library. It installs the version, its libraries,
@@ -77,10 +76,6 @@ function megabytes(value: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function originKey(url: URL): string {
-  return `${url.hostname.toLowerCase()}:${url.port || '443'}`;
-}
-
 function tryUrl(value: unknown): URL | null {
   if (typeof value !== 'string' || !value) return null;
   try {
@@ -96,26 +91,10 @@ export function libraryUrl(url: string): string {
   return url;
 }
 
-/**
- * An undici agent that opens https connections only, and only to the hosts of this launch: the
- * library's built-in fallbacks (and anything a redirect names) are refused.
- */
-function guardedDispatcher(allowed: Set<string>): Dispatcher {
-  const connector = buildConnector({});
-  const agent = new Agent({
-    connections: 16,
-    connect(options, callback) {
-      const port = options.port || '443';
-      const key = `${String(options.hostname).toLowerCase()}:${port}`;
-      if (options.protocol !== 'https:' || !allowed.has(key)) {
-        // A code of its own, so the retry step does not try again.
-        callback(Object.assign(new Error(`Hôte refusé pour le téléchargement du jeu : ${options.hostname}`), { code: 'HOST_REFUSED' }), null);
-        return;
-      }
-      connector(options, callback);
-    },
-  });
-  return agent.compose(interceptors.retry({ maxRetries: 2 }), interceptors.redirect({ maxRedirections: 5 }));
+/** The game's own hosts of the settings (and the one a version or library names, checked by its digest). */
+function gameFiles(...named: string[]): Service {
+  const s = settings();
+  return { name: 'Les serveurs du jeu', hosts: hostsOf(s.versionManifestUrl, s.librariesHost, s.assetsHost, ...named) };
 }
 
 interface Failure {
@@ -199,7 +178,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
       await Promise.all(failure.files.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
       throw new CodedError(failure.message, failure.code, failure.details);
     } finally {
-      await (installer.dispatcher as Dispatcher | undefined)?.close().catch(() => undefined);
+      await (installer.dispatcher as { close(): Promise<void> } | undefined)?.close().catch(() => undefined);
     }
     await this.extractNatives(version, folder);
     if (!options.skipLaunchChecks) {
@@ -254,15 +233,13 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
   private async ensureVersionJson(folder: MinecraftFolder, number: string): Promise<void> {
     const file = resolveInside(folder.versions, [number, `${number}.json`], VERSION_TEXTS);
     if (fs.existsSync(file)) return;
-    const manifest = await fetchJson<{ versions?: ManifestEntry[] }>(settings().versionManifestUrl);
+    const manifest = await requestJson(settings().versionManifestUrl, { service: gameFiles(), schema: isRecord });
     const entry = Array.isArray(manifest?.versions) ? manifest.versions.find((v) => v && v.id === number) : undefined;
     if (!entry || typeof entry.url !== 'string') throw new CodedError(`Version Minecraft introuvable : ${number}`, 'VERSION_NOT_FOUND');
     const sha1 = typeof entry.sha1 === 'string' && SHA1.test(entry.sha1) ? entry.sha1 : null;
     if (!sha1) throw new CodedError(`Empreinte de la version ${number} absente du manifeste.`, 'CHECKSUM_MISSING');
     this.debug(`Downloading version file ${number}`);
-    const part = `${file}.part`;
-    await downloadFile(entry.url, part, { expectedHash: { algorithm: 'sha1', hex: sha1 } });
-    await fs.promises.rename(part, file);
+    await downloadVerified(entry.url, file, { service: gameFiles(entry.url), expectedHash: { algorithm: 'sha1', hex: sha1 }, kind: 'json', label: `${number}.json` });
   }
 
   /**
@@ -293,7 +270,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
       const url = libraryUrl(lib.download.url);
       let text: string;
       try {
-        text = await fetchText(`${url}.sha1`, { timeoutMs: 15_000 });
+        text = await requestText(`${url}.sha1`, { service: gameFiles(url), deadlineMs: 15_000 });
       } catch (error) {
         throw new CodedError(`Empreinte SHA-1 introuvable pour ${lib.name} : ${(error as Error).message}`, 'CHECKSUM_MISSING');
       }
@@ -307,7 +284,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     const allowed = new Set<string>();
     const allow = (value: unknown) => {
       const url = tryUrl(value);
-      if (url && url.protocol === 'https:') allowed.add(originKey(url));
+      if (url && url.protocol === 'https:') allowed.add(url.hostname.toLowerCase());
     };
     const s = settings();
     [s.versionManifestUrl, s.librariesHost, s.assetsHost].forEach(allow);
@@ -316,7 +293,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     allow(version.logging?.client?.file?.url);
     version.libraries.forEach((lib) => allow(libraryUrl(lib.download.url)));
     return {
-      dispatcher: guardedDispatcher(allowed),
+      dispatcher: libraryDispatcher([...allowed], { purpose: 'le téléchargement du jeu' }),
       assetsHost: [s.assetsHost.replace(/\/+$/, '')],
       libraryHost: (lib: ResolvedLibrary) => libraryUrl(lib.download.url),
       librariesDownloadConcurrency: 8,

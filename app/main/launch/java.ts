@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPaths, MainArea, MainContext } from '../shell/context';
-import { downloadFile } from '../base/download';
-import { fetchJson } from '../base/http';
+import { downloadVerified } from '../base/download';
+import { hostsOf, isList, isRecord, requestJson, type Service } from '../base/network';
 import type { Settings } from '../base/settings';
 import { errorMessage } from '../base/error-text';
 import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
@@ -267,14 +267,18 @@ export async function resolveRuntimeArchive(env: JavaEnvironment, major: number)
     const fileName = decodeURIComponent(segments[segments.length - 1]);
     const release = decodeURIComponent(segments[segments.length - 2] ?? '');
     const query = new URLSearchParams({ architecture: 'x64', heap_size: 'normal', image_type: 'jdk', jvm_impl: 'hotspot', os: 'windows', project: 'jdk' });
-    const meta = await fetchJson<{ binaries?: AdoptiumBinary[] }>(`${api}/assets/release_name/eclipse/${encodeURIComponent(release)}?${query}`);
+    const meta = await requestJson(`${api}/assets/release_name/eclipse/${encodeURIComponent(release)}?${query}`, { service: adoptium(api), schema: isRecord });
     const found = pickBinary(Array.isArray(meta?.binaries) ? meta.binaries : [], system, 'x64', kind, fileName);
     return { ...found, url: pinned.href };
   }
   const query = new URLSearchParams({ architecture: arch, image_type: 'jdk', os: system, vendor: 'eclipse' });
-  const meta = await fetchJson<Array<{ binary?: AdoptiumBinary }>>(`${api}/assets/latest/${major}/hotspot?${query}`);
+  const meta = await requestJson(`${api}/assets/latest/${major}/hotspot?${query}`, { service: adoptium(api), schema: isList });
   const binaries = (Array.isArray(meta) ? meta : []).map((release) => release?.binary).filter((b): b is AdoptiumBinary => !!b && typeof b === 'object');
   return pickBinary(binaries, system, arch, kind);
+}
+
+function adoptium(api: string): Service {
+  return { name: 'Le service Java (Adoptium)', hosts: hostsOf(api), userAgent: JAVA_USER_AGENT };
 }
 
 /** Downloads, verifies and extracts a Temurin JDK into the runtime folder's "java<major>". */
@@ -283,17 +287,18 @@ export async function downloadRuntime(env: JavaEnvironment, major: number): Prom
   await fs.promises.mkdir(target, { recursive: true });
   const archive = await resolveRuntimeArchive(env, major);
   const file = path.join(target, `java${major}.${archive.kind}`);
-  const part = `${file}.part`;
   // Whatever an earlier attempt left is never trusted.
-  await fs.promises.rm(part, { force: true });
+  await fs.promises.rm(`${file}.part`, { force: true });
   await fs.promises.rm(file, { force: true });
   env.log(`[JAVA DOWNLOAD] Downloading from ${archive.url}...`);
-  await downloadFile(archive.url, part, {
+  // The Adoptium API names the archive and its digest; its files live on the code host's release storage.
+  await downloadVerified(archive.url, file, {
+    service: { ...adoptium(env.settings.adoptiumApi), hosts: [...hostsOf(env.settings.adoptiumApi, env.settings.java21WindowsArchiveUrl, archive.url), 'github.com', '.githubusercontent.com'] },
     expectedHash: { algorithm: 'sha256', hex: archive.sha256 },
     expectedSize: archive.size,
-    headers: { 'User-Agent': JAVA_USER_AGENT },
+    kind: archive.kind === 'zip' ? 'zip' : undefined,
+    label: path.basename(file),
   });
-  await fs.promises.rename(part, file);
   env.log(`[JAVA DOWNLOAD] Extracting OpenJDK ${major} (${archive.kind})...`);
   try {
     if (archive.kind === 'zip') await extractZip(file, target, JAVA_ARCHIVE);

@@ -3,7 +3,7 @@ import { failure } from '../../common/result';
 import type { CommunityStatus, ForgePingResult, HomeServerRecord, ServerPingResult, ServerPlace } from '../../common/types/server-status-types';
 import type { MainArea } from './context';
 import { dnsCache, type DnsCache } from '../base/dns-cache';
-import { fetchJson, request } from '../base/http';
+import { hostsOf, isRecord, requestJson, type Service } from '../base/network';
 import type { Settings } from '../base/settings';
 import { errorText } from '../base/error-text';
 import { DEFAULT_GAME_PORT, forgeModIds, minecraftComponentToLegacy, pingMinecraftServer, type ServerStatus } from './server-ping';
@@ -45,7 +45,9 @@ export function createStatusCache(
 
   async function fetchFresh(): Promise<CommunityStatus> {
     try {
-      const answer = await fetchJson<Record<string, unknown>>(communityStatusUrl(settings()), { timeoutMs });
+      const url = communityStatusUrl(settings());
+      // One attempt: the cached value covers a failure and the next call asks again.
+      const answer = await requestJson(url, { service: { name: 'Le service de statut', hosts: hostsOf(url) }, deadlineMs: timeoutMs, retries: 0, schema: isRecord });
       const players = (answer && typeof answer.players === 'object' ? answer.players : null) as Record<string, unknown> | null;
       cached = {
         online: Boolean(answer?.online),
@@ -103,13 +105,15 @@ export async function getIPCountry(
     return nothing;
   }
   try {
-    const response = await request(`${options.geolocationApi.replace(/\/+$/, '')}/api/json/${address}`, {
-      headers: { 'User-Agent': GEOLOCATION_USER_AGENT, accept: 'application/json' },
-      timeoutMs: options.timeoutMs ?? COUNTRY_TIMEOUT_MS,
+    const service: Service = { name: 'Le service de géolocalisation', hosts: hostsOf(options.geolocationApi), userAgent: GEOLOCATION_USER_AGENT };
+    const answer = await requestJson(`${options.geolocationApi.replace(/\/+$/, '')}/api/json/${address}`, {
+      service,
+      deadlineMs: options.timeoutMs ?? COUNTRY_TIMEOUT_MS,
+      retries: 0,
       // Its status is not looked at: the body decides.
-      okStatus: () => true,
+      acceptStatus: () => true,
+      schema: isRecord,
     });
-    const answer = JSON.parse(await response.text()) as Record<string, unknown>;
     return {
       country: typeof answer?.countryCode === 'string' && answer.countryCode ? answer.countryCode : fallback,
       lat: coordinate(answer?.latitude),
