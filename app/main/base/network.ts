@@ -244,18 +244,16 @@ export function libraryAgent(hosts: readonly string[], dialer: https.Agent = htt
   return agent;
 }
 
+let globalLibraryAgent: https.Agent | null = null;
+
 /**
- * Makes `libraryAgent` the global https agent for the life of the process; the undo puts the
- * previous one back.
+ * Makes `libraryAgent` the global https agent (once; again if something replaced it since), for a
+ * library that cannot be handed an agent.
  */
-export function installLibraryAgent(hosts: readonly string[]): () => void {
-  const previous = https.globalAgent;
-  const agent = libraryAgent(hosts, previous);
-  (https as { globalAgent: https.Agent }).globalAgent = agent;
-  return () => {
-    if (https.globalAgent === agent) (https as { globalAgent: https.Agent }).globalAgent = previous;
-    agent.destroy();
-  };
+export function useLibraryAgent(hosts: readonly string[]): void {
+  if (globalLibraryAgent && https.globalAgent === globalLibraryAgent) return;
+  globalLibraryAgent = libraryAgent(hosts, https.globalAgent);
+  (https as { globalAgent: https.Agent }).globalAgent = globalLibraryAgent;
 }
 
 // --- one exchange ----------------------------------------------------------------------------------

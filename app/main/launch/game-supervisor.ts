@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import https from 'node:https';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { HandedPresence, ReopenRecipe, SupervisorJob, SupervisorMessage } from '../../common/types/supervisor';
+import { hostsOf, requestText } from '../base/network';
 import { loadSettings } from '../base/settings';
 import { collectSecrets, maskGameOutput } from './secret-mask';
 import { cleanEnvironment, WORKER_FLAG, writeState } from './supervisor-state';
@@ -39,37 +39,22 @@ function validJob(message: unknown): message is SupervisorJob {
 }
 
 /** One presence report (wire format of the launcher's heartbeat); failures are ignored. */
-function sendPresence(origin: string, session: HandedPresence, status: 'game' | 'launcher', timeoutMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    let url: URL;
-    try {
-      url = new URL('/api/presence/v1', origin);
-      if (url.protocol !== 'https:' || url.username || url.password) throw new Error('https only');
-    } catch {
-      resolve();
-      return;
-    }
-    const body = JSON.stringify({ token: session.token, username: session.username, status });
-    const request = https.request(url, {
+async function sendPresence(origin: string, session: HandedPresence, status: 'game' | 'launcher', timeoutMs: number): Promise<void> {
+  try {
+    const url = new URL('/api/presence/v1', origin);
+    await requestText(url.href, {
+      service: { name: 'Le service de présence', hosts: hostsOf(origin) },
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      timeout: timeoutMs,
+      body: { token: session.token, username: session.username, status },
+      deadlineMs: timeoutMs,
+      idleTimeoutMs: timeoutMs,
+      connectTimeoutMs: timeoutMs,
+      retries: 0,
+      acceptStatus: () => true,
     });
-    const timer = setTimeout(() => request.destroy(new Error('Presence timeout')), timeoutMs);
-    timer.unref();
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    request.on('response', (response) => {
-      response.resume();
-      response.on('end', done);
-      response.on('error', done);
-    });
-    request.on('timeout', () => request.destroy(new Error('Presence timeout')));
-    request.on('error', done);
-    request.end(body);
-  });
+  } catch {
+    /* the next report tries again */
+  }
 }
 
 export function runWorker(): void {

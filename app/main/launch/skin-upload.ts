@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic';
+import { hostsOf, NetError, requestJson } from '../base/network';
 import { resolveInside } from '../base/paths';
 import { errorMessage } from '../base/error-text';
 import { httpsUrl } from '../base/url-rules';
@@ -56,19 +57,20 @@ export async function uploadStoredSkin(job: SkinUpload): Promise<void> {
     const png = Buffer.from(text, 'base64');
     const form = buildMultipartFormData([['variant', 'classic']], png, 'skin.png');
     const url = httpsUrl(`${job.servicesApi.replace(/\/+$/, '')}/minecraft/profile/skins`);
-    const response = await fetch(url, {
+    // The token goes to the services host only: a redirect elsewhere is refused, and the POST is not repeated.
+    const answer = await requestJson(url.href, {
+      service: { name: 'Le service des skins', hosts: hostsOf(job.servicesApi) },
       method: 'POST',
       headers: { Authorization: `Bearer ${job.accessToken}`, 'Content-Type': form.contentType },
-      body: new Uint8Array(form.body),
-      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
-      // The token goes to the services host only.
-      redirect: 'error',
+      body: form.body,
+      deadlineMs: UPLOAD_TIMEOUT_MS,
+      maxRedirects: 0,
+      schema: (value: unknown): value is SkinAnswer => !!value && typeof value === 'object',
+    }).catch((error) => {
+      if (error instanceof NetError && error.code === 'HTTP_STATUS') return null;
+      throw error;
     });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      return;
-    }
-    const answer = (await response.json()) as SkinAnswer;
+    if (!answer) return;
     const skins = Array.isArray(answer?.skins) ? answer.skins : [];
     if (skins.length === 0) return;
     const chosen = skins.find((skin) => skin?.state === 'ACTIVE') ?? skins[0];

@@ -38,7 +38,7 @@ describe('presence messages', () => {
     expect(request.headers['content-length']).toBe(String(request.body.length));
 
     reply = { status: 200, body: { ok: true } };
-    await expect(sendPresence(net.url, { token: 'a'.repeat(64), offline: true }, 4000).done).rejects.toThrow('Presence unavailable');
+    await expect(sendPresence(net.url, { token: 'a'.repeat(64), offline: true }, 4000).done).rejects.toMatchObject({ code: 'HTTP_STATUS', status: 200 });
   });
 
   it('gives up on a stalled service after its time-out, and on an abort', async () => {
@@ -47,11 +47,11 @@ describe('presence messages', () => {
     stalled.post(PRESENCE_PATH, { status: 204, stall: true });
     try {
       const started = Date.now();
-      await expect(sendPresence(stalled.url, { token: 't', offline: true }, 300).done).rejects.toThrow('Presence timeout');
+      await expect(sendPresence(stalled.url, { token: 't', offline: true }, 300).done).rejects.toMatchObject({ code: 'TIMEOUT' });
       expect(Date.now() - started).toBeLessThan(2000);
       const send = sendPresence(stalled.url, { token: 't', offline: true }, 4000);
       setTimeout(() => send.abort(), 50);
-      await expect(send.done).rejects.toThrow('Presence stopped');
+      await expect(send.done).rejects.toMatchObject({ code: 'CANCELLED' });
     } finally {
       await stalled.close();
     }

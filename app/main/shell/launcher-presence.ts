@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import https from 'node:https';
 import type { MainArea } from './context';
+import { hostsOf, requestText, type Service } from '../base/network';
 import { httpsUrl } from '../base/url-rules';
 import { loadUserConfig, onUserConfigSaved } from './config-store';
 
@@ -39,54 +39,34 @@ export function isPresenceToken(value: unknown): value is string {
   return typeof value === 'string' && TOKEN_RULE.test(value);
 }
 
-// Its own agent: no pooled socket outlives a message.
-const agent = new https.Agent({ keepAlive: false });
-
 interface Send {
   done: Promise<void>;
   abort(): void;
 }
 
-/** One presence message: POST of a JSON body; only 204 counts as delivered. */
+/** The wire of the presence messages, shared with the game supervisor. */
+export function presenceService(origin: string): Service {
+  return { name: 'Le service de présence', hosts: hostsOf(origin) };
+}
+
+/** One presence message: POST of a JSON body; only 204 counts as delivered. Never retried: the next beat is. */
 export function sendPresence(origin: string, body: Record<string, unknown>, timeoutMs: number): Send {
-  let abort: () => void = () => undefined;
-  const done = new Promise<void>((resolve, reject) => {
-    let url: URL;
-    try {
-      url = httpsUrl(new URL(PRESENCE_PATH, origin).href);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const payload = Buffer.from(JSON.stringify(body), 'utf8');
-    const request = https.request(url, {
+  const stop = new AbortController();
+  const done = (async () => {
+    const url = httpsUrl(new URL(PRESENCE_PATH, origin).href);
+    await requestText(url.href, {
+      service: presenceService(origin),
       method: 'POST',
-      agent,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
+      body,
+      signal: stop.signal,
+      deadlineMs: timeoutMs,
+      idleTimeoutMs: timeoutMs,
+      connectTimeoutMs: timeoutMs,
+      retries: 0,
+      acceptStatus: (status) => status === 204,
     });
-    const timer = setTimeout(() => request.destroy(new Error('Presence timeout')), timeoutMs);
-    timer.unref();
-    request.setTimeout(timeoutMs, () => request.destroy(new Error('Presence timeout')));
-    abort = () => request.destroy(new Error('Presence stopped'));
-    request.on('response', (response) => {
-      response.resume();
-      response.on('end', () => {
-        clearTimeout(timer);
-        if (response.statusCode === 204) resolve();
-        else reject(new Error('Presence unavailable'));
-      });
-      response.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-    });
-    request.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    request.end(payload);
-  });
-  return { done, abort: () => abort() };
+  })();
+  return { done, abort: () => stop.abort() };
 }
 
 export function createPresence(playerName: PlayerNameSource, origin: () => string, initialToken?: unknown): PresenceClient {

@@ -5,6 +5,8 @@ import { Auth, type Xbox } from 'msmc';
 import type { MclcAuth } from '../../common/types/config-types';
 import type { Platform, WillNavigateEvent, WindowPort } from '../platform/platform';
 import type { Settings } from '../base/settings';
+import { hostsOf, useLibraryAgent } from '../base/network';
+import { settings as loadedSettings } from '../base/settings';
 import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';
@@ -103,7 +105,12 @@ function quiet(): () => void {
   };
 }
 
+/** The hosts the sign-in library talks to (its own built-in ones, and the game services of the settings). */
+const SIGN_IN_API_HOSTS = ['login.live.com', 'user.auth.xboxlive.com', 'xsts.auth.xboxlive.com', 'profile.xboxlive.com', 'api.minecraftservices.com'];
+
 async function libraryCall<T>(work: () => Promise<T>): Promise<T> {
+  // The library fetches over Node's global agent: the layer's, with its clocks and these hosts only.
+  useLibraryAgent([...SIGN_IN_API_HOSTS, ...hostsOf(loadedSettings().minecraftServicesApi)]);
   const release = quiet();
   let pending: Promise<T>;
   try {
