@@ -49,6 +49,8 @@ export const BRIDGE_TABLE: readonly BridgeMember[] = [
   { member: 'logoutAccount', channel: 'logout-account', kind: R },
   { member: 'removeAccount', channel: 'remove-account', kind: R },
   { member: 'loginMicrosoft', channel: 'microsoft-login', kind: R },
+  // The session refreshed after start-up: { config } with the session fields (tokens scrubbed).
+  { member: 'onAccountUpdated', channel: 'account-updated', kind: E },
   { member: 'getServers', channel: 'get-servers', kind: R },
   { member: 'getVelmoraStatus', channel: 'get-velmora-status', kind: R },
   { member: 'pingServer', channel: 'ping-server', kind: R },

@@ -16,9 +16,9 @@ beforeAll(async () => {
 afterAll(() => main?.stop());
 
 describe('bridge contract', () => {
-  it('has the whole table: 68 members, unique names, aliases on shared channels', () => {
-    expect(BRIDGE_TABLE).toHaveLength(68);
-    expect(new Set(BRIDGE_TABLE.map((row) => row.member)).size).toBe(68);
+  it('has the whole table: 69 members, unique names, aliases on shared channels', () => {
+    expect(BRIDGE_TABLE).toHaveLength(69);
+    expect(new Set(BRIDGE_TABLE.map((row) => row.member)).size).toBe(69);
     const shared = (channel: string) => BRIDGE_TABLE.filter((row) => row.channel === channel).map((row) => row.member);
     expect(shared('get-mod-profiles')).toEqual(['getModProfiles', 'getAllModProfiles']);
     expect(shared('install-mod-plan')).toEqual(['installModPlan', 'installModWithDependencies']);

@@ -257,20 +257,28 @@ describe('saved accounts', () => {
   });
 });
 
-describe('silent refresh in load-config', () => {
-  it('a preference saved while the refresh waits on the service survives, and so does the new session', async () => {
+/** What the page heard on the account update channel, scrubbed like every event. */
+const accountUpdates = () => main.host.sentEvents.filter((event) => event.channel === 'account-updated').map((event) => event.data as { config: Record<string, unknown> });
+
+describe('silent refresh after load-config', () => {
+  it('answers at once while the token service stalls; the new session comes as an account update, with a preference saved meanwhile kept', async () => {
     const aelis = microsoft.account('Aelis');
     await signIn(aelis);
     let release!: () => void;
     microsoft.gate = new Promise<void>((resolve) => (release = resolve));
     const requests = microsoft.tokenRequests.length;
-    const loading = invoke('load-config');
+    const started = Date.now();
+    expect(await invoke('load-config')).toMatchObject({ username: 'Aelis', mclcAuth: { name: 'Aelis' } });
+    expect(Date.now() - started).toBeLessThan(1000);
     await vi.waitFor(() => expect(microsoft.tokenRequests.length).toBe(requests + 1));
     expect(await invoke('save-config', { theme: 'ember', ram: 6144 })).toBe(true);
     aelis.name = 'Aelis_2';
+    expect(accountUpdates()).toEqual([]);
     release();
     microsoft.gate = null;
-    const answer = await loading;
+    await vi.waitFor(() => expect(accountUpdates()).toHaveLength(1));
+    const [{ config: answer }] = accountUpdates();
+    expectNoSecret(answer);
     expect(answer).toMatchObject({ theme: 'ember', ram: 6144, username: 'Aelis_2', mclcAuth: { name: 'Aelis_2' } });
     expect(stored()).toMatchObject({ theme: 'ember', ram: 6144, username: 'Aelis_2', microsoftAuthToken: microsoft.latestRefreshToken(aelis) });
     // The saved account keeps the live token, since the service rotated the old one.
@@ -289,12 +297,14 @@ describe('silent refresh in load-config', () => {
     await signIn(microsoft.account('Aelis'));
     let release!: () => void;
     microsoft.gate = new Promise<void>((resolve) => (release = resolve));
-    const loading = invoke('load-config');
+    await invoke('load-config');
     await vi.waitFor(() => expect(microsoft.tokenRequests.at(-1)?.grant_type).toBe('refresh_token'));
     await invoke('logout-account');
     release();
     microsoft.gate = null;
-    expect(await loading).toMatchObject({ username: 'Not Connected' });
+    // The refresh ends soon after its answer; it must not bring the old session back.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(accountUpdates()).toEqual([]);
     expect(stored()).toMatchObject({ username: 'Not Connected', mclcAuth: null, microsoftAuthToken: null });
   });
 
@@ -303,6 +313,8 @@ describe('silent refresh in load-config', () => {
     const before = stored();
     microsoft.tokenFault = { status: 400, body: { error: 'invalid_grant' } };
     expect(await invoke('load-config')).toMatchObject({ username: 'Aelis', mclcAuth: { name: 'Aelis' } });
+    await vi.waitFor(() => expect(getDiagnosticLogs(0).at(-1)!.text).toMatch(/^\[SESSION WARNING\]/));
+    expect(accountUpdates()).toEqual([]);
     expect(stored()).toEqual(before);
     expect(getDiagnosticLogs(0).at(-1)!.text).toBe('[SESSION WARNING] Vérification de session impossible. Réessayez la connexion si nécessaire.');
   });

@@ -163,22 +163,26 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
   }
 
   // One refresh per stored token at a time: page loads that overlap share it.
-  let refreshing: { token: string; done: Promise<void> } | null = null;
+  let refreshing: { token: string; done: Promise<UserConfig | null> } | null = null;
 
-  /** The silent session refresh of `load-config`. Never fails; a failure keeps the stored session. */
-  function silentRefresh(): Promise<void> {
+  /**
+   * The silent session refresh after `load-config`: the configuration it saved, or null when it
+   * changed nothing. Never fails; a failure keeps the stored session.
+   */
+  function silentRefresh(): Promise<UserConfig | null> {
     const config = loadUserConfig();
     const token = config.microsoftAuthToken;
-    if (config.authType !== 'microsoft' || typeof token !== 'string' || !token) return Promise.resolve();
+    if (config.authType !== 'microsoft' || typeof token !== 'string' || !token) return Promise.resolve(null);
     if (refreshing && refreshing.token === token) return refreshing.done;
     logToFile('Silent Refresh: Tentative de rafraîchissement silencieuse du token Microsoft...');
     const done = (async () => {
       try {
         const session = await refreshMicrosoftSession(platform, settings, token);
         let applied = false;
+        let saved: UserConfig | null = null;
         // Only the session fields, on the configuration as it is now; and only when the active
         // session is still the one refreshed (a logout or switch meanwhile wins).
-        await updateUserConfig((current) => {
+        saved = await updateUserConfig((current) => {
           if (current.microsoftAuthToken !== token) return;
           current.username = session.mclcAuth.name;
           current.mclcAuth = session.mclcAuth;
@@ -186,14 +190,16 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
           // Microsoft rotates refresh tokens: the saved account must keep the live one, or a
           // later switch back to it would present a spent token.
           const id = accountId(session.mclcAuth.name);
-          const saved = savedAccounts(current).find((account) => account && (account.refreshToken === token || account.id === id));
-          if (saved) saved.refreshToken = session.refreshToken;
+          const account = savedAccounts(current).find((entry) => entry && (entry.refreshToken === token || entry.id === id));
+          if (account) account.refreshToken = session.refreshToken;
           applied = true;
         });
         if (applied) logToFile(`Silent Refresh Réussi: Connecté sous ${session.mclcAuth.name}`);
         else logToFile('Silent Refresh: session changed meanwhile, result dropped.');
+        return applied ? saved : null;
       } catch (error) {
         logToFile(`Silent Refresh Échoué (session conservée): ${errorMessage(error)}`);
+        return null;
       }
     })();
     refreshing = { token, done };
@@ -211,7 +217,10 @@ export const accountsArea: MainArea = {
   register(bridge, ctx) {
     const accounts = createAccounts(ctx);
     ctx.hooks.purgeMicrosoftCookies = () => purgeMicrosoftWebCookies(ctx.platform, ctx.settings.microsoftWebDomains);
-    setSilentRefresh(accounts.silentRefresh);
+    setSilentRefresh(async () => {
+      const saved = await accounts.silentRefresh();
+      if (saved) bridge.send('account-updated', { config: saved });
+    });
     bridge.handle('microsoft-login', () => accounts.handleMicrosoftLogin());
     bridge.handle('get-accounts', () => accounts.handleGetAccounts());
     bridge.handle('switch-account', (_event, id) => accounts.handleSwitchAccount(id));

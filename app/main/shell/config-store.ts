@@ -300,7 +300,7 @@ export function mergePreferences(current: UserConfig, patch: unknown, rules?: Pr
 
 // --- the configuration area ------------------------------------------------------------------------
 
-type SessionRefresher = () => Promise<void>;
+type SessionRefresher = () => Promise<unknown>;
 let sessionRefresher: SessionRefresher | null = null;
 
 /** The accounts area plugs the silent session refresh of `load-config` in here. */
@@ -327,9 +327,11 @@ async function fallbackConfig(): Promise<UserConfig> {
 export async function handleLoadConfig(): Promise<UserConfig> {
   try {
     if (!userConfigFileExists()) return await fallbackConfig();
-    loadUserConfig();
-    if (sessionRefresher) await sessionRefresher();
-    return loadUserConfig();
+    const config = loadUserConfig();
+    // Start-up never waits on the network: the refresh goes on after the answer, and what it
+    // changes reaches the page as an account update.
+    if (sessionRefresher) void sessionRefresher().catch(() => undefined);
+    return config;
   } catch (error) {
     console.error('Failed to load config:', error);
     return fallbackConfig();

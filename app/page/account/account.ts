@@ -3,7 +3,7 @@
 // checked addresses set on the element, never through markup.
 import { appConfig } from '../core/user-config';
 import { SIGNED_OUT_NAME } from '../../common/types/config-types';
-import { askBridge } from '../core/bridge-client';
+import { askBridge, bridgeMember } from '../core/bridge-client';
 import {
   closeManagedDialog,
   dialogFocusable,
@@ -150,13 +150,7 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
       }
     }
     const page = appConfig();
-    if (config && typeof config === 'object') {
-      if (typeof config.username === 'string') page.username = config.username;
-      page.authType = typeof config.authType === 'string' && config.authType ? config.authType : 'microsoft';
-      if (config.mclcAuth && typeof config.mclcAuth === 'object') page.mclcAuth = config.mclcAuth;
-      else delete page.mclcAuth;
-      if (Array.isArray(config.accounts)) page.accounts = config.accounts;
-    }
+    applySession(config);
     if (kind === 'login' && page.authType === 'microsoft') {
       if (typeof reply.username === 'string' && reply.username) page.username = reply.username;
       if (reply.mclcAuth && typeof reply.mclcAuth === 'object') page.mclcAuth = reply.mclcAuth;
@@ -183,6 +177,31 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
   renderAccountDialog();
   reach('refreshLaunchSession')?.();
   return outcome;
+}
+
+/** Takes the session fields of a configuration from the main process (never the page's preferences). */
+function applySession(config: any): void {
+  if (!config || typeof config !== 'object') return;
+  const page = appConfig();
+  if (typeof config.username === 'string') page.username = config.username;
+  page.authType = typeof config.authType === 'string' && config.authType ? config.authType : 'microsoft';
+  if (config.mclcAuth && typeof config.mclcAuth === 'object') page.mclcAuth = config.mclcAuth;
+  else delete page.mclcAuth;
+  if (Array.isArray(config.accounts)) page.accounts = config.accounts;
+}
+
+/** The session refresh of start-up ends after the page is shown: its result comes as this event. */
+function watchAccountUpdates(): void {
+  const subscribe = bridgeMember('onAccountUpdated');
+  if (!subscribe) return;
+  subscribe((update: { config?: unknown } | null) => {
+    // An account action of the page answers for itself.
+    if (!update || accountDialogState.operation) return;
+    applySession(update.config);
+    updateHeaderProfileUI();
+    reach('refreshLaunchSession')?.();
+    if (isActiveDialog(panel())) void loadSavedAccounts();
+  });
 }
 
 // ---------------------------------------------------------------- painting
@@ -387,6 +406,7 @@ export function setUpAccountDialog(): void {
   byId('btn-close-account-dialog')?.addEventListener('click', () => closeAccountDialog());
   byId(BACKDROP_ID)?.addEventListener('click', () => closeAccountDialog());
   renderAccountDialog();
+  watchAccountUpdates();
 }
 
 offerScreens({ updateHeaderProfileUI, openAccountDialog, accountOperationRunning: () => accountDialogState.operation !== null });
