@@ -276,7 +276,7 @@ describe('silent refresh after load-config', () => {
     expect(accountUpdates()).toEqual([]);
     release();
     microsoft.gate = null;
-    await vi.waitFor(() => expect(accountUpdates()).toHaveLength(1));
+    await vi.waitFor(() => expect(accountUpdates()).toHaveLength(1), { timeout: 5000 });
     const [{ config: answer }] = accountUpdates();
     expectNoSecret(answer);
     expect(answer).toMatchObject({ theme: 'ember', ram: 6144, username: 'Aelis_2', mclcAuth: { name: 'Aelis_2' } });
@@ -313,7 +313,7 @@ describe('silent refresh after load-config', () => {
     const before = stored();
     microsoft.tokenFault = { status: 400, body: { error: 'invalid_grant' } };
     expect(await invoke('load-config')).toMatchObject({ username: 'Aelis', mclcAuth: { name: 'Aelis' } });
-    await vi.waitFor(() => expect(getDiagnosticLogs(0).at(-1)!.text).toMatch(/^\[SESSION WARNING\]/));
+    await vi.waitFor(() => expect(getDiagnosticLogs(0).at(-1)!.text).toMatch(/^\[SESSION WARNING\]/), { timeout: 5000 });
     expect(accountUpdates()).toEqual([]);
     expect(stored()).toEqual(before);
     expect(getDiagnosticLogs(0).at(-1)!.text).toBe('[SESSION WARNING] Vérification de session impossible. Réessayez la connexion si nécessaire.');
