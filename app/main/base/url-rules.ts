@@ -1,5 +1,7 @@
 // Address rules for every outside address the main process opens or compares: https only, no
 // credentials, and the allow-lists of the sign-in hosts and the community site.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { settings } from './settings';
 
 export class UrlRuleError extends Error {}
@@ -34,6 +36,27 @@ export function isCommunityOrigin(value: string, origins: readonly string[] = se
         return false;
       }
     });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a frame's address is the launcher page's own file. Both sides become a file path by the
+ * same decoding (Chromium keeps "[", "]" and "~" in a file address where Node escapes them), so
+ * two spellings of one file agree and no spelling of another file does. A query never matches;
+ * a fragment only when allowed.
+ */
+export function isPageAddress(frameUrl: unknown, pageFile: string, options: { fragment?: boolean } = {}): boolean {
+  if (typeof frameUrl !== 'string') return false;
+  try {
+    const url = new URL(frameUrl);
+    if (url.protocol !== 'file:' || url.search !== '' || frameUrl.includes('?')) return false;
+    if (!options.fragment && (url.hash !== '' || frameUrl.includes('#'))) return false;
+    url.hash = '';
+    const framePath = path.resolve(fileURLToPath(url));
+    const page = path.resolve(pageFile);
+    return process.platform === 'win32' ? framePath.toLowerCase() === page.toLowerCase() : framePath === page;
   } catch {
     return false;
   }

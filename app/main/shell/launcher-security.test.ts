@@ -35,6 +35,13 @@ describe('senderAllowed', () => {
     expect(senderAllowed(event, window, PAGE)).toBe(want);
   });
 
+  it('accepts its page in a folder whose name Chromium and Node spell differently', () => {
+    const page = '/opt/Jeux [MC] ~1/page/index.html';
+    expect(senderAllowed(ev(main, 'file:///opt/Jeux%20[MC]%20~1/page/index.html'), win, page)).toBe(true);
+    expect(senderAllowed(ev(main, pathToFileURL(page).href), win, page)).toBe(true);
+    expect(senderAllowed(ev(main, 'file:///opt/Jeux%20[MC]%20~2/page/index.html'), win, page)).toBe(false);
+  });
+
   it('answers false when testing throws', () => {
     const throwing = { get webContents(): never { throw new Error('gone'); }, isDestroyed: () => false } as unknown as WindowPort;
     expect(senderAllowed(ev(main, PAGE_URL), throwing, PAGE)).toBe(false);

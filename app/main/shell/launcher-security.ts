@@ -1,5 +1,5 @@
-import { pathToFileURL } from 'node:url';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
+import { isPageAddress } from '../base/url-rules';
 
 /** True only for the launcher page's own main frame in the main window, at exactly the page's file address. */
 export function senderAllowed(event: IpcEventPort | null | undefined, window: WindowPort | null | undefined, pageFile: string): boolean {
@@ -9,7 +9,7 @@ export function senderAllowed(event: IpcEventPort | null | undefined, window: Wi
     if (!contents || contents.isDestroyed() || event.sender !== contents) return false;
     const frame = event.senderFrame;
     if (!frame || !frame.isMainFrame) return false;
-    return frame.url === pathToFileURL(pageFile).href;
+    return isPageAddress(frame.url, pageFile);
   } catch {
     return false;
   }

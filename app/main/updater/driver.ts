@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
 import type { MainArea, MainContext } from '../shell/context';
 import { setLaunchUpdateGate, type LaunchUpdateGate } from '../launch/launch-pipeline';
 import { readMakerPublicKeyText } from '../base/ed25519';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
+import { isPageAddress } from '../base/url-rules';
 import { modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
 import { errorDetail, errorMessage, errorText } from '../base/error-text';
 import { LauncherUpdater } from './launcher-updater';
@@ -50,7 +50,7 @@ export function updaterSenderAllowed(event: IpcEventPort | null | undefined, win
     if (event.sender !== window.webContents) return false;
     const frame = event.senderFrame;
     if (!frame || !frame.isMainFrame) return false;
-    return frame.url.split('#')[0] === pathToFileURL(pageFile).href;
+    return isPageAddress(frame.url, pageFile, { fragment: true });
   } catch {
     return false;
   }
