@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { CurseForgeFile } from '../../app/common/types/catalogs';
+import murmur from 'murmurhash-js';
 import type { FakeInternet, FakeRequest } from './fake-internet';
 import yazl from 'yazl';
 
@@ -43,6 +44,12 @@ export interface FakeCfMod {
   /** 6 mods (default), 4471 modpacks. */
   classId?: number;
   files: FakeCfFile[];
+}
+
+/** The catalog's fingerprint: MurmurHash2, seed 1, over the bytes less tabs, line ends and spaces. */
+export function cfFingerprint(bytes: Buffer): number {
+  const kept = bytes.filter((byte) => byte !== 9 && byte !== 10 && byte !== 13 && byte !== 32);
+  return murmur.murmur2(Buffer.from(kept).toString('latin1'), 1);
 }
 
 function digest(algorithm: 'sha1' | 'md5', bytes: Buffer): string {
@@ -116,7 +123,7 @@ export class FakeCurseForge {
       dependencies: spec.deps ?? [],
       alternateFileId: 0,
       isServerPack: false,
-      fileFingerprint: 3_051_262_977,
+      fileFingerprint: cfFingerprint(bytes),
       modules: [{ name: 'META-INF', fingerprint: 1_218_532_297 }],
     };
   }
@@ -208,6 +215,31 @@ export class FakeCurseForge {
       keyed((req) => {
         const { fileIds } = req.json<{ fileIds: number[] }>();
         return { body: { data: fileIds.filter((id) => this.files.has(id)).map((id) => this.file(id)) } };
+      }),
+    );
+    // Fingerprints of the catalog's files; the others come back unmatched.
+    this.net.post(
+      /^\/v1\/fingerprints(\/432)?$/,
+      keyed((req) => {
+        const { fingerprints } = req.json<{ fingerprints: number[] }>();
+        const exactMatches = [...this.files.keys()]
+          .map((id) => this.file(id))
+          .filter((file) => fingerprints.includes(file.fileFingerprint as number))
+          .map((file) => ({ id: file.modId, file, latestFiles: [file] }));
+        const exactFingerprints = exactMatches.map((match) => match.file.fileFingerprint as number);
+        return {
+          body: {
+            data: {
+              isCacheBuilt: true,
+              exactMatches,
+              exactFingerprints,
+              partialMatches: [],
+              partialMatchFingerprints: {},
+              installedFingerprints: fingerprints,
+              unmatchedFingerprints: fingerprints.filter((print) => !exactFingerprints.includes(print)),
+            },
+          },
+        };
       }),
     );
     this.net.get(/^\/files\/\d+\/\d+\/[^/]+$/, (req: FakeRequest) => {

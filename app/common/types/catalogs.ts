@@ -289,4 +289,6 @@ export interface CurseForgeModpackResult {
   /** The pack's own game version, else the one asked. */
   mcVersion: string;
   name: string;
+  /** Mods of the pack that could not be fetched, by name; empty when the pack is whole. */
+  missingMods: string[];
 }

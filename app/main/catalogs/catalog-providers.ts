@@ -14,6 +14,7 @@ import {
   installPlan as installCurseForgePlan,
   resolveInstallPlan as resolveCurseForgePlan,
 } from './curseforge/curseforgeAPI';
+import { completeMessage as curseForgePackMessage } from './curseforge/curseforge-modpack';
 import { installPlan, resolveInstallPlan } from './modrinth/modrinthAPI';
 
 // Which client serves a catalog's install plans and modpacks. The install requests and the
@@ -32,6 +33,8 @@ export interface PlanRequest {
   mcVersion: string;
   installed: InstalledModRecord[];
   allowReplaceProjects: string[];
+  /** The profile's mods folder that `installed` lists. */
+  modsDir?: string;
 }
 
 export interface PlanInstallRequest {
@@ -57,7 +60,9 @@ export interface ModpackInstallRequest {
 
 export interface CatalogModpacks {
   /** Installs the pack into the profile folder and tells which loader it needs. */
-  installModpack(request: ModpackInstallRequest): Promise<{ loader?: string | null }>;
+  installModpack(request: ModpackInstallRequest): Promise<{ loader?: string | null; missingMods?: string[] }>;
+  /** The last progress line of an install, which names the mods the pack could not get. */
+  completeMessage(missingMods: readonly string[]): string;
 }
 
 const CATALOG_NAMES: Record<CatalogProvider, string> = { modrinth: 'Modrinth', curseforge: 'CurseForge' };
@@ -84,6 +89,7 @@ const curseforgePlans: CatalogPlans = {
       mcVersion: request.mcVersion,
       installed: request.installed,
       allowReplaceProjects: request.allowReplaceProjects,
+      modsDir: request.modsDir,
     }),
   installPlan: (request) =>
     installCurseForgePlan({
@@ -103,6 +109,7 @@ const curseforgeModpacks: CatalogModpacks = {
       existingLoader: request.loader,
       onProgress: (progress) => request.onProgress({ ...progress }),
     }),
+  completeMessage: curseForgePackMessage,
 };
 
 // A catalog without an entry here answers the failure below.

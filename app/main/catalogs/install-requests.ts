@@ -109,6 +109,7 @@ export class CatalogInstallRequests {
           mcVersion: context.version,
           installed,
           allowReplaceProjects,
+          modsDir: context.targetDir,
         });
         const planId = this.plans.keep(plan, scope, request.sender.id);
         sendModProgress(this.bridge, request, scope, { phase: 'ready', msg: MESSAGES.ready, percent: 0 });

@@ -328,7 +328,7 @@ async function installModrinthPack(job: ModpackJob): Promise<string> {
 }
 
 /** Another catalog's client installs into the profile folder itself; the profile is recorded here. */
-async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Promise<void> {
+async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Promise<string[]> {
   progress(job, { phase: 'downloading', msg: 'Recherche et préparation du modpack CurseForge…', percent: 5 });
   // The client makes the folder once the pack is ready: a failed install leaves no new profile behind.
   const result = await modpacks.installModpack({
@@ -345,12 +345,16 @@ async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Pro
     if (!config.icons[job.profileName]) config.icons[job.profileName] = validateProfileAppearance('cube', 'emerald');
     config.active = job.profileName;
   });
-  progress(job, { phase: 'complete', percent: 100, msg: 'Modpack CurseForge installé avec succès.' });
+  const missingMods = Array.isArray(result?.missingMods) ? result.missingMods.filter((name) => typeof name === 'string') : [];
+  progress(job, { phase: 'complete', percent: 100, msg: modpacks.completeMessage(missingMods) });
+  return missingMods;
 }
 
 // --- the request ---------------------------------------------------------------------------------
 
-export type ModpackReply = { success: true; profileName: string; config: ProfileSummary } | { success: false; error: string; code?: string; details?: unknown };
+export type ModpackReply =
+  | { success: true; profileName: string; config: ProfileSummary; missingMods: string[] }
+  | { success: false; error: string; code?: string; details?: unknown };
 
 export async function installModpack(
   bridge: Bridge,
@@ -412,9 +416,8 @@ export async function installModpack(
       swapped: false,
     };
 
-    if (otherCatalog) await installOtherPack(job, otherCatalog);
-    else await installModrinthPack(job);
-    return { success: true, profileName, config: await profileSummary(version) };
+    const missingMods = otherCatalog ? await installOtherPack(job, otherCatalog) : (await installModrinthPack(job), []);
+    return { success: true, profileName, config: await profileSummary(version), missingMods };
   } catch (error) {
     return modFailure(error);
   } finally {

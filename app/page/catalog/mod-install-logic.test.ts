@@ -3,6 +3,8 @@ import {
   conflictHtml,
   displayName,
   isReplaceable,
+  modpackMissingMods,
+  modpackMissingNotice,
   MULTIPLE_CONFLICTS,
   newRequestId,
   planHtml,
@@ -200,5 +202,21 @@ describe('request id', () => {
   it('is a random UUID, else the prefix, the time and a random base-36 text', () => {
     expect(newRequestId('mods', { randomUUID: () => 'uuid' })).toBe('uuid');
     expect(newRequestId('cf', {})).toMatch(/^cf-\d{13}-[0-9a-z]+$/);
+  });
+});
+
+describe('modpack installed without some mods', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a whole pack', { success: true, missingMods: [] }, null],
+    ['an older reply without the list', { success: true }, null],
+    ['one missing mod', { success: true, missingMods: ['Create 6.0.4', 42] }, 'Le modpack "Aventure" est installé dans "Aventure 2", mais un mod manque : Create 6.0.4. Ajoutez-les depuis CurseForge.'],
+    [
+      'many missing mods',
+      { success: true, missingMods: ['A', 'B', 'C', 'D', 'E', 'F', 'G'] },
+      'Le modpack "Aventure" est installé dans "Aventure 2", mais 7 mods manquent : A, B, C, D, E et 2 autres. Ajoutez-les depuis CurseForge.',
+    ],
+  ])('%s', (_name, reply, notice) => {
+    const missing = modpackMissingMods(reply);
+    expect(missing.length ? modpackMissingNotice('Aventure', 'Aventure 2', missing) : null).toBe(notice);
   });
 });

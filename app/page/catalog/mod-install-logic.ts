@@ -227,3 +227,18 @@ export function progressView(event: unknown): ProgressView {
   const percent = Number.isFinite(number) ? Math.min(100, Math.max(0, number)) : 0;
   return { status, percent, phase: text(record.phase) || 'resolving' };
 }
+
+// ---------------------------------------------------------------- modpack outcome
+
+/** The names of the mods an installed modpack lacks, as its reply lists them. */
+export function modpackMissingMods(reply: unknown): string[] {
+  const listed = dict(reply).missingMods;
+  return Array.isArray(listed) ? listed.filter((name): name is string => typeof name === 'string' && name !== '') : [];
+}
+
+/** What the player is told of a modpack installed without some of its mods. */
+export function modpackMissingNotice(packName: string, profile: string, missing: readonly string[]): string {
+  const shown = missing.length > 5 ? `${missing.slice(0, 5).join(', ')} et ${missing.length - 5} autres` : missing.join(', ');
+  const count = missing.length === 1 ? 'un mod manque' : `${missing.length} mods manquent`;
+  return `Le modpack "${packName}" est installé dans "${profile}", mais ${count} : ${shown}. Ajoutez-les depuis CurseForge.`;
+}

@@ -5,7 +5,7 @@ import { askBridge, subscribe } from '../core/bridge-client';
 import { showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
-import { newRequestId } from './mod-install-logic';
+import { modpackMissingMods, modpackMissingNotice, newRequestId } from './mod-install-logic';
 import { modsState } from '../core/mods-state';
 
 type Provider = 'modrinth' | 'curseforge';
@@ -13,6 +13,8 @@ type Provider = 'modrinth' | 'curseforge';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const CARD_HIDE_AFTER_SUCCESS_MS = 2500;
+// Long enough to read the names of the missing mods.
+const MISSING_TOAST_MS = 12_000;
 const FAILED = 'Installation du modpack échouée.';
 
 let cardHideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -111,7 +113,12 @@ async function installModpack(provider: Provider, projectId: string, name: strin
   setCardSpeed('');
   hideCard(CARD_HIDE_AFTER_SUCCESS_MS);
   const received = typeof reply.profileName === 'string' && reply.profileName ? reply.profileName : (target ?? packName);
-  showQuenraToast(`Le modpack "${packName}" a été installé avec succès dans "${received}" !`, 'success');
+  const missing = modpackMissingMods(reply);
+  if (missing.length) {
+    showQuenraToast(modpackMissingNotice(packName, received, missing), 'warning', MISSING_TOAST_MS);
+  } else {
+    showQuenraToast(`Le modpack "${packName}" a été installé avec succès dans "${received}" !`, 'success');
+  }
   await reach('renderModsProfilesGrid')?.();
   reach('openProfileDetail')?.(version, received);
 }

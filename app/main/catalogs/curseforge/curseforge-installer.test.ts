@@ -87,7 +87,7 @@ function record(filename: string, extra: Partial<InstalledModRecord> = {}): Inst
 }
 
 async function plan(modId: number, installed: InstalledModRecord[] = [], allowReplaceProjects: unknown[] = []): Promise<CurseForgeInstallPlan> {
-  const resolved = await client().resolveInstallPlan({ modId, mcVersion: CF_MC, installed, allowReplaceProjects });
+  const resolved = await client().resolveInstallPlan({ modId, mcVersion: CF_MC, installed, allowReplaceProjects, modsDir });
   net.requests.length = 0;
   return resolved;
 }
@@ -149,7 +149,9 @@ describe('installPlan', () => {
   });
 
   it('with only kept items downloads nothing and records the files the manifest does not know', async () => {
-    for (const name of ['fabric-api-0.100.0.jar', 'cloth-config-14.jar', 'jei-18.jar', 'sodium-fabric-0.6.0.jar']) fs.writeFileSync(path.join(modsDir, name), name);
+    // The catalog's own files, some under other names: their fingerprints say which project each is.
+    const present: Record<string, number> = { 'fabric-api-0.100.0.jar': 6_000_002, 'cloth-config-14.jar': 6_200_001, 'jei-18.jar': 6_300_001, 'sodium-fabric-0.6.0.jar': 5_600_001 };
+    for (const [name, fileId] of Object.entries(present)) fs.writeFileSync(path.join(modsDir, name), fake.bytes(fileId));
     const modrinthRecord = { projectId: 'P7dR8mSH', versionId: 'fapi-1', filename: 'fabric-api-0.100.0.jar', hashes: { sha1: 'ab', sha512: 'cd' } };
     writeManifest({ mods: [modrinthRecord] });
     const installed = ['fabric-api-0.100.0.jar', 'cloth-config-14.jar', 'jei-18.jar', 'sodium-fabric-0.6.0.jar'].map((name) => record(name));
@@ -174,7 +176,7 @@ describe('installPlan', () => {
   it('replaces an installed file of the project: the old one goes, and comes back on failure', async () => {
     fs.writeFileSync(path.join(modsDir, 'fabric-api-0.100.0.jar'), 'old api');
     writeManifest({ mods: [{ projectId: '306612', title: 'Fabric API', filename: 'fabric-api-0.100.0.jar', provider: 'curseforge' }] });
-    const replacing = await plan(306612, [record('fabric-api-0.100.0.jar', { projectId: '306612' })], ['306612']);
+    const replacing = await plan(306612, [record('fabric-api-0.100.0.jar', { projectId: '306612', provider: 'curseforge' } as Partial<InstalledModRecord>)], ['306612']);
     expect(replacing.items[0]).toMatchObject({ action: 'replace', filename: 'fabric-api-0.110.0.jar' });
     const before = snapshot();
 

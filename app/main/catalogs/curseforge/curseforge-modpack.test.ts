@@ -110,7 +110,7 @@ describe('installModpack', () => {
     const progress: CurseForgeProgress[] = [];
     const result = await install({ onProgress: (p) => progress.push(p), existingLoader: 'fabric' });
 
-    expect(result).toEqual({ success: true, loader: 'fabric', mcVersion: CF_MC, name: 'Velmora Aventure' });
+    expect(result).toEqual({ success: true, loader: 'fabric', mcVersion: CF_MC, name: 'Velmora Aventure', missingMods: [] });
     expect(tree(profileDir)).toEqual({
       config: '<dir>',
       'config/keep.toml': expect.any(String),
@@ -138,8 +138,8 @@ describe('installModpack', () => {
       ['downloading', 15, 'Téléchargement du modpack CurseForge…'],
       ['extracting', 30, 'Extraction de l’archive du modpack…'],
       ['resolving', 40, 'Résolution de 2 mods inclus…'],
-      ['downloading', 40, 'Modpack : 1/2 mods téléchargés'],
-      ['downloading', 65, 'Modpack : 2/2 mods téléchargés'],
+      ['downloading', 65, 'Modpack : 1/2 mods téléchargés'],
+      ['downloading', 90, 'Modpack : 2/2 mods téléchargés'],
       ['complete', 100, 'Modpack CurseForge installé avec succès.'],
     ]);
     expect(progress[5]).toMatchObject({ current: 2, total: 2 });
@@ -155,14 +155,24 @@ describe('installModpack', () => {
         { id: 7_000_003, name: 'new.zip', date: '2025-03-01T00:00:00Z', content: await buildPack({ name: 'New', mcVersion: '1.21' }) },
       ],
     });
-    expect(await install()).toEqual({ success: true, loader: 'fabric', mcVersion: '1.21', name: 'New' });
+    expect(await install()).toEqual({ success: true, loader: 'fabric', mcVersion: '1.21', name: 'New', missingMods: [] });
   });
 
-  it('leaves out a mod it cannot fetch or check, logs why, and still succeeds', async () => {
+  it('leaves out a mod it cannot fetch or check, logs why, and says which ones and how many are there', async () => {
     await publish({ ...BASE_PACK, files: [...BASE_PACK.files!, { projectID: 411, fileID: MISSING_FILE }] });
     net.get(/^\/files\/5600\/1\//, { status: 500 });
-    const result = await install();
-    expect(result.success).toBe(true);
+    const progress: CurseForgeProgress[] = [];
+    const result = await install({ onProgress: (p) => progress.push(p) });
+    expect(result).toMatchObject({ success: true, missingMods: ['Sodium 5600001', 'Mod #411'] });
+    expect(progress.filter((p) => p.phase === 'downloading' && p.total === 3).map((p) => p.msg)).toEqual([
+      'Modpack : 0/3 mods téléchargés',
+      'Modpack : 1/3 mods téléchargés',
+      'Modpack : 1/3 mods téléchargés',
+    ]);
+    expect(progress.at(-1)).toMatchObject({
+      phase: 'complete',
+      msg: 'Modpack CurseForge installé, mais 2 mods n’ont pas pu être téléchargés : Sodium 5600001, Mod #411. Ajoutez-les depuis CurseForge.',
+    });
     const names = fs.readdirSync(profileDir).sort();
     expect(names).toEqual(['config', 'fabric-api-0.110.0.jar', 'options.txt', 'velmora-local.jar']);
     const lines = getDiagnosticLogs(0).map((row) => row.text);

@@ -49,6 +49,13 @@ const OVERRIDES_FOLDER_INVALID = 'Dossier overrides invalide.';
 const OVERRIDE_PATH_FORBIDDEN = 'Chemin interdit dans les overrides du modpack.';
 const OUTSIDE_STAGE = 'Extraction hors du dossier temporaire interdite.';
 
+/** The last word of an install: complete, or complete but for the mods it could not get. */
+export function completeMessage(missingMods: readonly string[]): string {
+  if (!missingMods.length) return 'Modpack CurseForge installé avec succès.';
+  const count = missingMods.length === 1 ? 'un mod n’a pas pu être téléchargé' : `${missingMods.length} mods n’ont pas pu être téléchargés`;
+  return `Modpack CurseForge installé, mais ${count} : ${missingMods.join(', ')}. Ajoutez-les depuis CurseForge.`;
+}
+
 function report(request: CurseForgeModpackRequest, progress: CurseForgeProgress): void {
   try {
     request.onProgress?.(progress);
@@ -123,7 +130,7 @@ class ModpackInstall {
 
       const files = this.packFiles(manifest);
       report(this.request, { phase: 'resolving', percent: 40, msg: `Résolution de ${files.length} mods inclus…` });
-      await this.downloadMods(files, await this.lookUp(files));
+      const missingMods = await this.downloadMods(files, await this.lookUp(files));
       await this.extractOverrides(entries, overrides);
       this.zip.close();
       this.zip = null;
@@ -134,13 +141,14 @@ class ModpackInstall {
         keepStage = true;
         throw incomplete;
       }
-      report(this.request, { phase: 'complete', percent: 100, msg: 'Modpack CurseForge installé avec succès.' });
+      report(this.request, { phase: 'complete', percent: 100, msg: completeMessage(missingMods) });
       const packVersion = manifest.minecraft?.version;
       return {
         success: true,
         loader,
         mcVersion: typeof packVersion === 'string' && packVersion.trim() !== '' ? packVersion : version,
         name: typeof manifest.name === 'string' ? manifest.name : '',
+        missingMods,
       };
     } finally {
       this.zip?.close();
@@ -220,28 +228,35 @@ class ModpackInstall {
 
   /**
    * Each listed mod into the staging folder's top level, checked against the catalog's digest. A
-   * mod that cannot be fetched or checked is left out and logged; the pack still installs.
+   * mod that cannot be fetched or checked is left out and logged; the pack still installs, and
+   * the names of the mods it lacks are answered so the player is told.
    */
-  private async downloadMods(files: PackFile[], found: Map<number, CurseForgeFile>): Promise<void> {
+  private async downloadMods(files: PackFile[], found: Map<number, CurseForgeFile>): Promise<string[]> {
+    const missing: string[] = [];
+    let present = 0;
     for (const [index, file] of files.entries()) {
       const record = found.get(file.fileID) ?? null;
       const name = safeFilename(record?.fileName || `mod-${file.projectID}-${file.fileID}.jar`);
-      report(this.request, {
-        phase: 'downloading',
-        current: index + 1,
-        total: files.length,
-        percent: 40 + Math.round((index / Math.max(1, files.length)) * 50),
-        msg: `Modpack : ${index + 1}/${files.length} mods téléchargés`,
-      });
       try {
         const sha1 = fileSha1(record);
         if (!sha1) throw fail('MISSING_HASH', `Empreinte de contrôle absente pour ${name}.`);
         const url = await resolveDownloadUrl(this.transport, file.projectID, { id: file.fileID, fileName: name, downloadUrl: record?.downloadUrl });
         await this.transport.download(url, path.join(this.contentDir, name), { expectedSha1: sha1, expectedSize: fileSize(record), label: name });
+        present += 1;
       } catch (error) {
         logToFile(`${LOG_TAG} Failed to download ${name}: ${errorMessage(error)}`);
+        missing.push(typeof record?.displayName === 'string' && record.displayName ? record.displayName : record?.fileName || `Mod #${file.projectID}`);
       }
+      // The counter says how many mods are in the pack now, not how many were tried.
+      report(this.request, {
+        phase: 'downloading',
+        current: present,
+        total: files.length,
+        percent: 40 + Math.round(((index + 1) / Math.max(1, files.length)) * 50),
+        msg: `Modpack : ${present}/${files.length} mods téléchargés`,
+      });
     }
+    return missing;
   }
 
   /** The overrides' files into the staging folder: `mods/` ones at its top level, others where they are. */

@@ -1,3 +1,7 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstalledModRecord } from '../../../common/types/catalogs';
 import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
@@ -5,10 +9,11 @@ import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, type FakeCfMod } from '..
 import { overrideSettings } from '../../base/settings';
 import { createCurseForgeClient } from './curseforgeAPI';
 import { type CurseForgeError } from './curseforge-client';
-import { findInstalledMatch, type CurseForgeResolveRequest } from './curseforge-resolver';
+import { type CurseForgeResolveRequest } from './curseforge-resolver';
 
 let net: FakeInternet;
 let fake: FakeCurseForge;
+let modsDir: string;
 
 const FABRIC_API = 306612;
 const SODIUM = 394468;
@@ -17,7 +22,18 @@ const OPTIFINE_LIKE = 900001;
 const LIB = 348521;
 
 const MODS: FakeCfMod[] = [
-  { id: FABRIC_API, name: 'Fabric API', slug: 'fabric-api', files: [{ id: 6_000_002, name: 'fabric-api-0.110.0+1.21.1.jar' }] },
+  {
+    id: FABRIC_API,
+    name: 'Fabric API',
+    slug: 'fabric-api',
+    files: [
+      { id: 6_000_002, name: 'fabric-api-0.110.0+1.21.1.jar' },
+      { id: 6_000_001, name: 'fabric-api-0.100.0+1.20.4.jar', gameVersions: ['1.20.4', 'Fabric'] },
+    ],
+  },
+  { id: 455_000, name: 'Sodium Extra', slug: 'sodium-extra', files: [{ id: 5_650_001, name: 'sodium-extra-0.6.0.jar' }] },
+  { id: 328_085, name: 'Create', slug: 'create', files: [{ id: 6_200_001, name: 'create-1.21.1-6.0.4.jar' }] },
+  { id: 439_890, name: 'Create Crafts & Additions', slug: 'createaddition', files: [{ id: 6_300_001, name: 'createaddition-1.2.3.jar' }] },
   {
     id: SODIUM,
     name: 'Sodium',
@@ -57,16 +73,28 @@ beforeAll(async () => {
 });
 afterAll(() => net.close());
 beforeEach(() => {
+  modsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-resolve-'));
   fake = new FakeCurseForge(net, MODS);
   overrideSettings({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost });
 });
-afterEach(() => net.reset());
+afterEach(() => {
+  net.reset();
+  fs.rmSync(modsDir, { recursive: true, force: true });
+});
 
 function record(filename: string, extra: Partial<InstalledModRecord> = {}): InstalledModRecord {
   return { filename, hashes: { sha1: 'ab'.repeat(20), sha512: 'cd'.repeat(64) }, size: 10, modifiedAt: '2025-01-01T00:00:00.000Z', enabled: true, local: true, ...extra };
 }
 
-const resolve = (request: Partial<CurseForgeResolveRequest>) => createCurseForgeClient().resolveInstallPlan({ mcVersion: CF_MC, ...request });
+/** A catalog file put in the folder (under another name when given), as the folder's inspection lists it. */
+function onDisk(fileId: number, name = fake.fileName(fileId), bytes = fake.bytes(fileId)): InstalledModRecord {
+  fs.writeFileSync(path.join(modsDir, name), bytes);
+  const hash = (algorithm: string) => crypto.createHash(algorithm).update(bytes).digest('hex');
+  return record(name, { hashes: { sha1: hash('sha1'), sha512: hash('sha512') }, size: bytes.length });
+}
+
+const resolve = (request: Partial<CurseForgeResolveRequest>) => createCurseForgeClient().resolveInstallPlan({ mcVersion: CF_MC, modsDir, ...request });
+const fingerprintLookups = () => fake.apiRequests().filter((req) => req.path.startsWith('/v1/fingerprints'));
 
 async function failure(promise: Promise<unknown>): Promise<CurseForgeError> {
   try {
@@ -106,8 +134,8 @@ describe('resolveInstallPlan', () => {
     expect((await resolve({ projectId: '42' })).items[0].fileId).toBe(42_002);
   });
 
-  it('keeps a required dependency installed under a name starting with its slug, downloading nothing', async () => {
-    const installed = [record('fabric-api-0.100.0.jar')];
+  it('keeps a required dependency its fingerprint identifies, downloading nothing', async () => {
+    const installed = [onDisk(6_000_001, 'fabric-api-0.100.0.jar'), record('gone.jar', { enabled: false, provider: 'curseforge', projectId: '1' } as Partial<InstalledModRecord>)];
     const plan = await resolve({ modId: SODIUM, installed });
     expect(plan.items[1]).toEqual({
       projectId: String(FABRIC_API),
@@ -124,6 +152,8 @@ describe('resolveInstallPlan', () => {
     });
     expect(fake.apiRequests().some((req) => req.path === `/v1/mods/${FABRIC_API}/files`)).toBe(false);
     expect(fake.fileRequests()).toHaveLength(0);
+    // One look-up, for the one file no manifest entry names.
+    expect(fingerprintLookups().map((req) => req.json<{ fingerprints: number[] }>().fingerprints)).toEqual([[fake.file(6_000_001).fileFingerprint]]);
   });
 
   it('offers a required dependency with no compatible file as optional and still resolves', async () => {
@@ -136,12 +166,12 @@ describe('resolveInstallPlan', () => {
     expect(fake.apiRequests().find((req) => req.path === `/v1/mods/${LIB}/files`)!.url.searchParams.get('pageSize')).toBe('30');
   });
 
-  it.each([
-    ['installed', [record('shader-fix-2.0.jar', { title: 'Shader Fix (local)' })], 'Shader Fix (local)'],
-    ['installed, known by its file name only', [record('shader-fix-2.0.jar')], 'shader-fix-2.0.jar'],
-    ['neither installed nor planned', [], null],
+  it.each<[string, () => InstalledModRecord[], string | null]>([
+    ['installed by the launcher', () => [record('shader-fix-2.0.jar', { title: 'Shader Fix (local)', provider: 'curseforge', projectId: String(OPTIFINE_LIKE) } as Partial<InstalledModRecord>)], 'Shader Fix (local)'],
+    ['installed, known by its fingerprint only', () => [onDisk(5_900_001, 'sf.jar')], 'sf.jar'],
+    ['neither installed nor planned', () => [record('shader-fix-2.0.jar', { title: 'Shader Fix' })], null],
   ])('an incompatible mod %s', async (_name, installed, other) => {
-    const result = resolve({ modId: IRIS, installed });
+    const result = resolve({ modId: IRIS, installed: installed() });
     if (other === null) {
       await expect(result).resolves.toMatchObject({ rootProjectId: String(IRIS) });
       return;
@@ -175,15 +205,17 @@ describe('resolveInstallPlan', () => {
     expect(plan.warnings).toEqual(['La dépendance requise Iris Shaders n’a pas pu être vérifiée : Le mod Iris Shaders est incompatible avec Shader Fix.']);
   });
 
-  it.each([
-    ['the same file name', [record('sodium-fabric-0.6.0.jar')], [], 'keep', 'sodium-fabric-0.6.0.jar'],
-    ['another file of the project, not agreed', [record('sodium-fabric-0.5.9.jar', { projectId: String(SODIUM) })], [], 'keep', 'sodium-fabric-0.5.9.jar'],
-    ['another file of the project, agreed', [record('sodium-fabric-0.5.9.jar', { projectId: String(SODIUM) })], [SODIUM], 'replace', 'sodium-fabric-0.6.0.jar'],
-    ['nothing of it', [record('lithium-0.14.jar')], [String(SODIUM)], 'install', 'sodium-fabric-0.6.0.jar'],
+  const ownSodium = { provider: 'curseforge', projectId: String(SODIUM) } as Partial<InstalledModRecord>;
+  it.each<[string, () => InstalledModRecord[], unknown[], string, string]>([
+    ['the same file', () => [onDisk(5_600_001)], [], 'keep', 'sodium-fabric-0.6.0.jar'],
+    ['another file of the project, not agreed', () => [record('sodium-fabric-0.5.9.jar', ownSodium)], [], 'keep', 'sodium-fabric-0.5.9.jar'],
+    ['another file of the project, agreed', () => [record('sodium-fabric-0.5.9.jar', ownSodium)], [SODIUM], 'replace', 'sodium-fabric-0.6.0.jar'],
+    ['nothing of it', () => [record('lithium-0.14.jar', { provider: 'curseforge', projectId: '360438' } as Partial<InstalledModRecord>)], [String(SODIUM)], 'install', 'sodium-fabric-0.6.0.jar'],
   ])('the root with %s installed is %s', async (_name, installed, allowReplaceProjects, action, filename) => {
-    const plan = await resolve({ modId: SODIUM, installed, allowReplaceProjects });
+    const records = installed();
+    const plan = await resolve({ modId: SODIUM, installed: records, allowReplaceProjects });
     expect([plan.items[0].action, plan.items[0].filename]).toEqual([action, filename]);
-    if (action === 'replace') expect(plan.items[0].replaces).toEqual(installed[0]);
+    if (action === 'replace') expect(plan.items[0].replaces).toEqual(records[0]);
   });
 
   it('notes a required dependency whose look-up failed instead of leaving it out silently', async () => {
@@ -217,22 +249,34 @@ describe('resolveInstallPlan', () => {
   });
 });
 
-describe('findInstalledMatch', () => {
-  const project = { id: 306612, name: 'Fabric API', slug: 'fabric-api' };
-  it.each([
-    ['the project id', [record('x.jar'), record('y.jar', { projectId: '306612' })], 'y.jar'],
-    ['the title', [record('x.jar', { title: ' fabric api ' })], 'x.jar'],
-    ['the slug and "_"', [record('fabric-api_1.0.jar')], 'fabric-api_1.0.jar'],
-    ['the slug alone', [record('FABRIC-API.jar')], 'FABRIC-API.jar'],
-    ['the name with dashes', [record('fabric-apiary.jar')], 'fabric-apiary.jar'],
-    ['the first record in order', [record('fabric-api-2.jar'), record('z.jar', { title: 'Fabric API' })], 'fabric-api-2.jar'],
-    ['nothing close', [record('fabricapi.jar'), record('sodium.jar')], null],
-  ])('finds by %s', (_name, installed, want) => {
-    expect(findInstalledMatch(installed, project.id, project)?.filename ?? null).toBe(want);
+describe('installed files', () => {
+  const own = (filename: string, projectId: number) => record(filename, { provider: 'curseforge', projectId: String(projectId) } as Partial<InstalledModRecord>);
+  it.each<[string, () => InstalledModRecord[], 'keep' | 'install']>([
+    ['its manifest entry', () => [own('fabric-api-old.jar', FABRIC_API)], 'keep'],
+    ['its fingerprint, under any name', () => [onDisk(6_000_001, 'FAPI.jar')], 'keep'],
+    ['a manifest entry of the other catalog', () => [record('fabric-api-old.jar', { projectId: String(FABRIC_API) })], 'install'],
+    ['a name starting with its slug and "-"', () => [onDisk(6_000_001, 'fabric-api-0.100.0.jar', Buffer.from('PK mon propre build'))], 'install'],
+    ['the slug and "_"', () => [record('fabric-api_1.0.jar')], 'install'],
+    ['the slug alone', () => [record('FABRIC-API.jar')], 'install'],
+    ['the name with dashes', () => [record('fabric-apiary.jar')], 'install'],
+    ['its title', () => [record('x.jar', { title: ' fabric api ' })], 'install'],
+  ])('belong to the project by %s', async (_name, installed, action) => {
+    const plan = await resolve({ modId: FABRIC_API, installed: installed() });
+    expect(plan.items[0].action).toBe(action);
   });
 
-  it('matches by id only when the project is unknown', () => {
-    expect(findInstalledMatch([record('anything.jar')], 1, null)).toBeNull();
-    expect(findInstalledMatch([record('anything.jar', { projectId: '1' })], 1, null)?.filename).toBe('anything.jar');
+  it.each<[string, number, number, string[][]]>([
+    ['Sodium is not Sodium Extra', 5_650_001, SODIUM, [[String(SODIUM), 'install'], [String(FABRIC_API), 'install']]],
+    ['Create is not Create Crafts & Additions', 6_300_001, 328_085, [['328085', 'install']]],
+  ])('a mod whose name starts like another is its own: %s', async (_name, present, root, want) => {
+    const plan = await resolve({ modId: root, installed: [onDisk(present)] });
+    expect(plan.items.map((item) => [item.projectId, item.action])).toEqual(want);
+  });
+
+  it('says when the fingerprint look-up fails, and installs rather than guessing', async () => {
+    net.post('/v1/fingerprints/432', { status: 503, body: 'maintenance' });
+    const plan = await resolve({ modId: FABRIC_API, installed: [onDisk(6_000_001, 'FAPI.jar')] });
+    expect(plan.items[0].action).toBe('install');
+    expect(plan.warnings).toEqual(['Les mods déjà présents n’ont pas pu être identifiés sur CurseForge : CurseForge est momentanément indisponible (HTTP 503).']);
   });
 });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type {
   CurseForgeFile,
   CurseForgeInstallPlan,
@@ -9,11 +10,13 @@ import type {
 } from '../../../common/types/catalogs';
 import { errorText } from '../../base/error-text';
 import { fileSha1 } from './curseforge-client';
+import { fileFingerprint } from './curseforge-fingerprint';
 import { LOADER_MAP, conflict, fail, fileSize, isFileCompatible, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 
 // Turns "install this CurseForge mod into this profile" into an install plan: the newest fitting
 // file of the mod, then of each required dependency in a depth-first walk, each set against what
-// the profile already holds.
+// the profile already holds. An installed file belongs to a project by the launcher's own
+// manifest entry, else by the catalog's fingerprint of its bytes; never by its name.
 
 export interface CurseForgeResolveRequest {
   modId?: unknown;
@@ -26,8 +29,12 @@ export interface CurseForgeResolveRequest {
   installed?: InstalledModRecord[];
   /** Projects the player agreed to replace. */
   allowReplaceProjects?: unknown[];
+  /** The folder of `installed`, to fingerprint the files no manifest entry names. */
+  modsDir?: string;
 }
 
+/** The catalog's id of the game, which scopes a fingerprint look-up. */
+const MINECRAFT_GAME_ID = 432;
 const RELEASE = 1;
 const OPTIONAL = 2;
 const REQUIRED = 3;
@@ -35,36 +42,20 @@ const INCOMPATIBLE = 5;
 const ROOT_PAGE_SIZE = 50;
 const DEPENDENCY_PAGE_SIZE = 30;
 
+interface FingerprintMatch {
+  id?: unknown;
+  file?: { modId?: unknown; fileFingerprint?: unknown };
+}
+
 function catalogId(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const id = Number(value);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
-}
-
-/**
- * The installed record of a project: by project id, else the first record (in order) whose title
- * is the project's name, whose file name starts with its slug and "-" or "_" (or is the slug and
- * ".jar"), or whose file name starts with its name with blanks as "-".
- */
-export function findInstalledMatch(installed: readonly InstalledModRecord[], id: number, project: CurseForgeMod | null): InstalledModRecord | null {
-  const projectId = String(id);
-  const byId = installed.find((record) => record && record.projectId !== undefined && String(record.projectId) === projectId);
-  if (byId) return byId;
-  const name = text(project?.name);
-  const slug = text(project?.slug);
-  const dashed = name.replace(/\s+/g, '-');
-  for (const record of installed) {
-    if (!record) continue;
-    const file = text(record.filename);
-    if (name && text(record.title) === name) return record;
-    if (slug && (file.startsWith(`${slug}-`) || file.startsWith(`${slug}_`) || file === `${slug}.jar`)) return record;
-    if (dashed && file.startsWith(dashed)) return record;
-  }
-  return null;
+/** The CurseForge project of a record the launcher's manifest gave it, or null. */
+function manifestProject(record: InstalledModRecord): number | null {
+  return record && (record as { provider?: unknown }).provider === 'curseforge' ? catalogId(record.projectId) : null;
 }
 
 /** Release files first, then the newest first; equal ones keep the catalog's order. */
@@ -87,6 +78,7 @@ class Resolution {
   private readonly allowReplace: Set<string>;
   private readonly mods = new Map<number, Promise<CurseForgeMod | null>>();
   private readonly walked = new Set<string>();
+  private identities: Promise<Map<InstalledModRecord, number>> | null = null;
   readonly items: CurseForgePlanItem[] = [];
   readonly optional: CurseForgeOptionalDependency[] = [];
   readonly warnings: string[] = [];
@@ -96,9 +88,55 @@ class Resolution {
     readonly loader: string,
     readonly mcVersion: string,
     request: CurseForgeResolveRequest,
+    private readonly modsDir: string | null = typeof request.modsDir === 'string' && request.modsDir !== '' ? request.modsDir : null,
   ) {
     this.installed = (Array.isArray(request.installed) ? request.installed : []).filter((record) => record && typeof record === 'object');
     this.allowReplace = new Set((Array.isArray(request.allowReplaceProjects) ? request.allowReplaceProjects : []).map((id) => String(id)));
+  }
+
+  /**
+   * Which project each installed file belongs to: its manifest entry, else one fingerprint
+   * look-up for all the others. A look-up that fails leaves them unknown, and the plan says so.
+   */
+  private identify(): Promise<Map<InstalledModRecord, number>> {
+    this.identities ??= (async () => {
+      const known = new Map<InstalledModRecord, number>();
+      const unknown: InstalledModRecord[] = [];
+      for (const record of this.installed) {
+        const id = manifestProject(record);
+        if (id !== null) known.set(record, id);
+        else if (this.modsDir && typeof record.filename === 'string') unknown.push(record);
+      }
+      if (!unknown.length) return known;
+      try {
+        const prints = new Map<number, InstalledModRecord[]>();
+        for (const record of unknown) {
+          const print = await fileFingerprint(path.join(this.modsDir!, safeFilename(record.filename)));
+          prints.set(print, [...(prints.get(print) ?? []), record]);
+        }
+        const reply = await this.transport.fetch<{ data?: { exactMatches?: unknown } } | null>(`/fingerprints/${MINECRAFT_GAME_ID}`, {
+          method: 'POST',
+          body: { fingerprints: [...prints.keys()] },
+        });
+        for (const match of Array.isArray(reply?.data?.exactMatches) ? (reply.data.exactMatches as FingerprintMatch[]) : []) {
+          const modId = catalogId(match?.id ?? match?.file?.modId);
+          const print = Number(match?.file?.fileFingerprint);
+          if (modId === null) continue;
+          for (const record of prints.get(print) ?? []) known.set(record, modId);
+        }
+      } catch (error) {
+        this.warnings.push(`Les mods déjà présents n’ont pas pu être identifiés sur CurseForge : ${errorText(error)}`);
+      }
+      return known;
+    })();
+    return this.identities;
+  }
+
+  /** The installed file of a project, enabled ones first. */
+  async installedOf(id: number): Promise<InstalledModRecord | null> {
+    const identities = await this.identify();
+    const files = this.installed.filter((record) => identities.get(record) === id);
+    return files.find((record) => record.enabled !== false) ?? files[0] ?? null;
   }
 
   /** A mod's record; each mod is asked once per resolution. */
@@ -134,10 +172,7 @@ class Resolution {
     this.walked.add(projectId);
     const title = typeof project?.name === 'string' && project.name !== '' ? project.name : `Mod #${id}`;
     const filename = safeFilename(file.fileName);
-    const match =
-      findInstalledMatch(this.installed, id, project) ??
-      this.installed.find((record) => typeof record.filename === 'string' && record.filename.toLowerCase() === filename.toLowerCase()) ??
-      null;
+    const match = await this.installedOf(id);
     let action: PlanAction = 'install';
     if (match) action = match.filename.toLowerCase() === filename.toLowerCase() ? 'keep' : this.allowReplace.has(projectId) ? 'replace' : 'keep';
     const sha1 = fileSha1(file);
@@ -170,7 +205,7 @@ class Resolution {
 
   private async refuseIncompatible(projectId: string, title: string, targetId: number): Promise<void> {
     const target = await this.mod(targetId).catch(() => null);
-    const installed = findInstalledMatch(this.installed, targetId, target);
+    const installed = await this.installedOf(targetId);
     const planned = this.items.find((item) => item.projectId === String(targetId)) ?? null;
     if (!installed && !planned) return;
     const other = installed?.title || installed?.filename || planned?.title || planned?.filename || target?.name || 'un autre mod';
@@ -190,7 +225,7 @@ class Resolution {
     let target: CurseForgeMod | null = null;
     try {
       target = await this.mod(targetId).catch(() => null);
-      const installed = findInstalledMatch(this.installed, targetId, target);
+      const installed = await this.installedOf(targetId);
       if (installed) {
         this.walked.add(targetKey);
         this.items.push({
