@@ -178,6 +178,33 @@ describe('syncRemoteClientMod', () => {
     expect(state()).toMatchObject({ version: '1.2.0-b', sequence: 5 });
   });
 
+  describe('the rollback floor', () => {
+    const floor = () => JSON.parse(fs.readFileSync(ctx.paths.launcherState, 'utf8')).clientModSequenceFloor;
+    it.each<[string, (older: { state: string; jar: Buffer }) => void]>([
+      ['the cache folder deleted', () => fs.rmSync(cacheDir(), { recursive: true })],
+      ['state.json deleted', () => fs.rmSync(ctx.paths.clientModState)],
+      ['the cache of sequence 5 put back', (older) => {
+        fs.writeFileSync(ctx.paths.clientModState, older.state);
+        fs.writeFileSync(path.join(cacheDir(), JAR_NAME), older.jar);
+      }],
+    ])('holds after %s: sequence 5 stays refused once 6 was accepted', async (_label, tamper) => {
+      await acceptFirst();
+      const older = { state: fs.readFileSync(ctx.paths.clientModState, 'utf8'), jar };
+      serve(sign(payload({ sequence: 6, sha256: newerSha })), newer);
+      expect(await syncRemoteClientMod(ctx)).toMatchObject({ source: 'download', sequence: 6 });
+      net.reset();
+      tamper(older);
+      serve(sign(payload({ sequence: 5 })));
+      const info = await syncRemoteClientMod(ctx);
+      expect(info).not.toMatchObject({ source: 'download' });
+      expect(logs).toContain('[CLIENT MOD] Synchronisation distante impossible : Manifeste du mod invalide, expiré ou antérieur');
+      expect(floor()).toBe(6);
+      net.reset();
+      serve(sign(payload({ sequence: 6, sha256: newerSha })), newer);
+      expect(await syncRemoteClientMod(ctx)).toMatchObject({ source: 'download', sequence: 6 });
+    });
+  });
+
   it('fails closed without a public key file: the cache, then the app copy', async () => {
     await acceptFirst();
     ctx.settings.updatePublicKeyPath = path.join(root, 'missing.pem');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { MainArea, MainContext } from '../shell/context';
 import { writeJsonAtomic } from '../base/atomic';
+import { raiseFloor, readFloor } from '../base/launcher-state';
 import { fileDigests } from '../base/digest-cache';
 import { DownloadError, downloadFile } from '../base/download';
 import { hostsOf, requestText, type Service } from '../base/network';
@@ -70,6 +71,9 @@ export interface VerifyOptions {
 
 /** What this module needs of the main context. */
 export type ClientModContext = Pick<MainContext, 'paths' | 'settings' | 'log'>;
+
+/** The key of the highest accepted manifest sequence in the launcher's own state. */
+export const CLIENT_MOD_FLOOR = 'clientModSequenceFloor';
 
 export class ClientModError extends Error {}
 
@@ -403,9 +407,12 @@ async function syncOnce(ctx: ClientModContext): Promise<ClientModInfo> {
     }
     if (!isObject(body) || body.signedManifest === undefined) fail('Manifeste distant non signé');
     local = await getLocalClientModCache(ctx);
-    const accepted = trustedClientModInfo(ctx, body, { minSequence: local?.sequence ?? 0 });
+    // The floor lives in the launcher's own state: a deleted or replaced cache never lowers it.
+    const floor = Math.max(local?.sequence ?? 0, await readFloor(ctx.paths.launcherState, CLIENT_MOD_FLOOR));
+    const accepted = trustedClientModInfo(ctx, body, { minSequence: floor });
     const target = cachedJarPath(ctx, accepted.filename);
     if (!(await verifiedClientMod(accepted, target))) await downloadJar(ctx, accepted, origin);
+    if (accepted.sequence !== undefined) await raiseFloor(ctx.paths.launcherState, CLIENT_MOD_FLOOR, accepted.sequence);
     await saveClientModState(ctx, accepted);
     return { ...accepted, available: true, masterPath: target, jarPath: target, source: 'download' };
   } catch (error) {

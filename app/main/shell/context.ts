@@ -17,6 +17,8 @@ export interface AppPaths {
   clientModCache: string;
   clientModState: string;
   supervisorState: string;
+  /** What the launcher accepted from signed files; outlives every cache. */
+  launcherState: string;
   runtimeDir: string;
   pageFile: string;
   preloadFile: string;
@@ -37,6 +39,7 @@ export function appPaths(appPath: string, userData: string): AppPaths {
     clientModCache,
     clientModState: path.join(clientModCache, 'state.json'),
     supervisorState: path.join(userData, 'game-supervisor-state.json'),
+    launcherState: path.join(userData, 'launcher-state.json'),
     runtimeDir: path.join(userData, 'runtime'),
     pageFile: path.join(appPath, 'page', 'index.html'),
     preloadFile: path.join(appPath, 'preload', 'preload.js'),

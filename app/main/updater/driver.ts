@@ -127,6 +127,7 @@ export class UpdaterDriver {
     return new LauncherUpdater({
       version: ctx.platform.app.getVersion(),
       directory: path.join(ctx.paths.userData, 'launcher-updates'),
+      stateFile: ctx.paths.launcherState,
       manifestUrl: this.manifestUrl(),
       publicKey,
       install,

@@ -293,6 +293,39 @@ describe('restore', () => {
   });
 });
 
+describe('the highest manifest seen', () => {
+  let stateDir: string;
+  beforeEach(() => {
+    stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-launcher-state-'));
+  });
+  afterEach(() => fs.rmSync(stateDir, { recursive: true, force: true }));
+
+  type Move = Record<string, unknown> | 'wipe the cache' | 'restart';
+  it.each<[string, Move[], Partial<UpdaterState>]>([
+    ['an older manifest replayed after a required one', [{ version: '1.3.0', required: true }, { version: '1.2.0' }], { latestVersion: '1.3.0', required: true }],
+    ['the same version replayed without its required flag', [{ required: true }, {}], { latestVersion: '1.2.0', required: true }],
+    ['a minimum version replayed away', [{ minSupportedVersion: '1.1.0' }, {}], { latestVersion: '1.2.0', required: true }],
+    ['the cache deleted, then a restart', [{ version: '1.3.0', required: true }, 'wipe the cache', 'restart'], { phase: 'available', latestVersion: '1.3.0', required: true }],
+    ['the cache deleted, then an older manifest', [{ version: '1.3.0', required: true }, 'wipe the cache', 'restart', { version: '1.2.0' }], { latestVersion: '1.3.0', required: true }],
+    ['a newer release that is not required', [{ required: true }, { version: '1.3.0' }], { latestVersion: '1.3.0', required: false }],
+  ])('%s', async (_label, moves, want) => {
+    let updater = make({ stateFile: path.join(stateDir, 'launcher-state.json') });
+    for (const move of moves) {
+      if (move === 'wipe the cache') {
+        fs.rmSync(dir, { recursive: true, force: true });
+      } else if (move === 'restart') {
+        updater = make({ stateFile: path.join(stateDir, 'launcher-state.json') });
+        await updater.restore();
+      } else {
+        net.reset();
+        serve(move);
+        expect(await updater.check()).toMatchObject({ success: true });
+      }
+    }
+    expect(updater.snapshot()).toMatchObject(want);
+  });
+});
+
 describe('construction', () => {
   it.each<[string, Partial<LauncherUpdaterOptions>, string]>([
     ['a two-part version', { version: '1.0' }, MESSAGES.badVersion],

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
 import { ed25519PublicKey } from '../base/ed25519';
+import { readLauncherState, updateLauncherState } from '../base/launcher-state';
 import { allowedUrl, compareVersions, MESSAGES, UpdateError, validateManifest, versionParts, type UpdateManifest, type ValidateConfig } from './update-manifest';
 import {
   abortReason,
@@ -79,7 +80,12 @@ export interface LauncherUpdaterOptions {
   canInstall?: () => boolean;
   platform?: string;
   arch?: string;
+  /** The launcher's own state, where the highest manifest seen outlives the cache folder. */
+  stateFile?: string;
 }
+
+/** The key of the highest manifest seen in the launcher's own state. */
+export const HIGHEST_MANIFEST = 'highestUpdateManifest';
 
 type Operation = (signal: AbortSignal) => Promise<UpdaterResult>;
 
@@ -134,6 +140,7 @@ export class LauncherUpdater extends EventEmitter {
   private operation: Promise<UpdaterResult> | null = null;
   private controller: AbortController | null = null;
   private readyFile: string | null = null;
+  private readonly stateFile: string | null;
 
   constructor(options: LauncherUpdaterOptions) {
     super();
@@ -153,6 +160,7 @@ export class LauncherUpdater extends EventEmitter {
     this.transport = options.transport ?? openResponse;
     this.downloader = options.download ?? downloadInstaller;
     this.installStep = options.install;
+    this.stateFile = options.stateFile ?? null;
     this.canInstall = options.canInstall ?? (() => true);
     this.state = { phase: 'idle', currentVersion: options.version, changelog: '', percent: 0, required: false, message: '' };
   }
@@ -160,16 +168,19 @@ export class LauncherUpdater extends EventEmitter {
   /** Takes back the cached manifest and installer at start, then clears stale installer files. */
   async restore(): Promise<void> {
     await fs.promises.mkdir(this.directory, { recursive: true });
+    let cached: UpdateManifest | null = null;
     try {
       const file = path.join(this.directory, MANIFEST_FILE);
       const entry = await fs.promises.lstat(file);
       if (entry.isFile() && entry.size <= MAX_MANIFEST_BYTES) {
-        const manifest = validateManifest(JSON.parse(await fs.promises.readFile(file, 'utf8')), this.config);
-        if (this.isNewer(manifest)) await this.offerUpdate(manifest, UPDATER_MESSAGES.availableCached);
+        cached = validateManifest(JSON.parse(await fs.promises.readFile(file, 'utf8')), this.config);
       }
     } catch {
       /* no usable cache: start as if none */
     }
+    const seen = await this.highestSeen();
+    const manifest = seen && (!cached || this.outranks(seen, cached)) ? seen : cached;
+    if (manifest && this.isNewer(manifest)) await this.offerUpdate(manifest, UPDATER_MESSAGES.availableCached);
     for (const name of await fs.promises.readdir(this.directory)) {
       const file = path.join(this.directory, name);
       if (INSTALLER_FILE.test(name) && file !== this.readyFile) await fs.promises.rm(file, { force: true }).catch(() => undefined);
@@ -211,6 +222,7 @@ export class LauncherUpdater extends EventEmitter {
           }
           throw failure;
         }
+        manifest = await this.settle(manifest);
         await this.storeManifest(manifest);
         if (!this.isNewer(manifest)) {
           this.readyFile = null;
@@ -343,6 +355,39 @@ export class LauncherUpdater extends EventEmitter {
       await this.installStep(file);
       return { success: true, state: this.snapshot() };
     });
+  }
+
+  /** Whether this manifest asks the running version to update before anything else. */
+  private demands(manifest: UpdateManifest): boolean {
+    const belowMinimum = manifest.minSupportedVersion !== undefined && compareVersions(manifest.minSupportedVersion, this.version) > 0;
+    return this.isNewer(manifest) && (manifest.required === true || belowMinimum);
+  }
+
+  /** A higher version, or the same one with a demand the other lacks. */
+  private outranks(a: UpdateManifest, b: UpdateManifest): boolean {
+    const order = compareVersions(a.version, b.version);
+    return order > 0 || (order === 0 && this.demands(a) && !this.demands(b));
+  }
+
+  /** The highest manifest recorded in the launcher's own state, when it still verifies. */
+  private async highestSeen(): Promise<UpdateManifest | null> {
+    if (!this.stateFile) return null;
+    try {
+      return validateManifest((await readLauncherState(this.stateFile))[HIGHEST_MANIFEST], this.config);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The manifest to act on: a replayed older one (validly signed, but below what was seen) gives
+   * way to the highest seen, so it can neither hide a newer release nor lift its required update.
+   */
+  private async settle(fetched: UpdateManifest): Promise<UpdateManifest> {
+    const seen = await this.highestSeen();
+    if (seen && !this.outranks(fetched, seen) && (compareVersions(fetched.version, seen.version) < 0 || this.demands(seen))) return seen;
+    if (this.stateFile) await updateLauncherState(this.stateFile, (record) => void (record[HIGHEST_MANIFEST] = fetched));
+    return fetched;
   }
 
   private isNewer(manifest: UpdateManifest): boolean {
