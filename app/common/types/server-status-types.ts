@@ -15,8 +15,9 @@ export interface ServerPlace {
 
 export interface ServerPingOnline extends ServerPlace {
   online: true;
-  players: number;
-  maxPlayers: number;
+  /** null when the server sent a count no server can have (shown as unknown). */
+  players: number | null;
+  maxPlayers: number | null;
   version: string;
   protocol?: number;
   /** Connection latency in ms. */

@@ -204,6 +204,8 @@ describe('serverArguments', () => {
     ['1.20.1', 0, ['--quickPlayMultiplayer', 'play.velmora.fr:25565'], 'QuickPlay connection argument enabled: --quickPlayMultiplayer play.velmora.fr:25565'],
     ['26.2', 25570, ['--quickPlayMultiplayer', 'play.velmora.fr:25570'], 'QuickPlay connection argument enabled: --quickPlayMultiplayer play.velmora.fr:25570'],
     ['0.30', undefined, ['--server', 'play.velmora.fr'], 'Legacy connection arguments enabled: --server play.velmora.fr --port 25565'],
+    ['26.2', 65535, ['--quickPlayMultiplayer', 'play.velmora.fr:65535'], 'QuickPlay connection argument enabled: --quickPlayMultiplayer play.velmora.fr:65535'],
+    ['1.19.4', 65535, ['--server', 'play.velmora.fr', '--port', '65535'], 'Legacy connection arguments enabled: --server play.velmora.fr --port 65535'],
   ])('%s, port %s', (version, port, want, line) => {
     expect(serverArguments('play.velmora.fr', port, version, log)).toEqual(want);
     expect(lines).toEqual([line]);
@@ -215,6 +217,20 @@ describe('serverArguments', () => {
     expect(() => serverArguments('a b', 0, '26.2', log)).toThrow('Adresse du serveur invalide.');
     expect(() => serverArguments('play.velmora.fr', 70000, '26.2', log)).toThrow('Port du serveur invalide.');
     expect(serverArguments('[2001:db8::1]', 0, '26.2', log)).toEqual(['--quickPlayMultiplayer', '[2001:db8::1]:25565']);
+  });
+
+  it.each<[string, string, number | undefined, string, string[] | string]>([
+    ['a port written in the address', 'play.example.com:25566', undefined, '26.2', ['--quickPlayMultiplayer', 'play.example.com:25566']],
+    ['a port written in the address, legacy', 'play.example.com:25566', undefined, '1.19.4', ['--server', 'play.example.com', '--port', '25566']],
+    ['a bare IPv6 loopback', '::1', undefined, '26.2', ['--quickPlayMultiplayer', '[::1]:25565']],
+    ['a bracketed IPv6 loopback with a port', '[::1]', 25570, '26.2', ['--quickPlayMultiplayer', '[::1]:25570']],
+    ['port 65536', 'play.velmora.fr', 65536, '26.2', 'Port du serveur invalide.'],
+    ['port -1', 'play.velmora.fr', -1, '26.2', 'Port du serveur invalide.'],
+    ['port 1.5', 'play.velmora.fr', 1.5, '26.2', 'Port du serveur invalide.'],
+    ['port 0 in the address', 'play.velmora.fr:0', undefined, '26.2', 'Port du serveur invalide.'],
+  ])('reads %s as the page does', (_label, host, port, version, want) => {
+    if (typeof want === 'string') expect(() => serverArguments(host, port, version, log)).toThrow(want);
+    else expect(serverArguments(host, port, version, log)).toEqual(want);
   });
 });
 

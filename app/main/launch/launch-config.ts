@@ -11,6 +11,7 @@ import { settings } from '../base/settings';
 import { logToFile } from '../base/log';
 import { ForgeInjectionError, injectForgeEngine, type ForgeInjectionResult } from './forge_engine';
 import type { GameLibraryOptions } from './game-library';
+import { displayHost, INVALID_SERVER_ADDRESS, INVALID_SERVER_PORT, parseServerAddress, type ServerAddress } from '../../common/server-address';
 
 // What a launch decides about the game process: GC policy, loader version file, server
 // arguments, environment, JVM flags and the options of the game library.
@@ -218,10 +219,6 @@ export async function prepareLoader(options: LoaderPreparation): Promise<string 
 
 // --- server arguments ----------------------------------------------------------------------------
 
-const DEFAULT_PORT = 25565;
-// A host name, an IPv4 address or a bracketed IPv6 address; never something the game reads as an option.
-const SERVER_HOST = /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_.-]{0,251}[A-Za-z0-9_])?|\[[0-9A-Fa-f:.]{2,45}\])$/;
-
 export function usesQuickPlay(gameVersion: string): boolean {
   const parts = String(gameVersion).split('.');
   if (parts.length < 2) return true;
@@ -230,20 +227,28 @@ export function usesQuickPlay(gameVersion: string): boolean {
   return !(major < 1 || (major === 1 && minor < 20));
 }
 
+/**
+ * The server address of a launch request, read as the page reads it ("host:port", "[v6]", "::1");
+ * null without a host. A port of 0 is the request's way of saying none. Fails with a French message.
+ */
+export function checkedServerAddress(host: string | null | undefined, port: number | null | undefined): ServerAddress | null {
+  if (!host) return null;
+  const check = parseServerAddress(host, port === 0 ? undefined : port);
+  if (!check.ok) throw new CodedError(check.error === INVALID_SERVER_PORT ? INVALID_SERVER_PORT : INVALID_SERVER_ADDRESS, 'INVALID_SERVER');
+  return check.address;
+}
+
 /** The game arguments that join a server; none without a host. */
 export function serverArguments(host: string | null | undefined, port: number | null | undefined, gameVersion: string, log: Log = logToFile): string[] {
-  if (!host) return [];
-  if (!SERVER_HOST.test(host)) throw new CodedError('Adresse du serveur invalide.', 'INVALID_SERVER');
-  if (port !== undefined && port !== null && port !== 0 && !(Number.isInteger(port) && port > 0 && port < 65536)) {
-    throw new CodedError('Port du serveur invalide.', 'INVALID_SERVER');
-  }
-  const effective = port || DEFAULT_PORT;
+  const address = checkedServerAddress(host, port);
+  if (!address) return [];
+  const shown = displayHost(address.host);
   if (usesQuickPlay(gameVersion)) {
-    log(`QuickPlay connection argument enabled: --quickPlayMultiplayer ${host}:${effective}`);
-    return ['--quickPlayMultiplayer', `${host}:${effective}`];
+    log(`QuickPlay connection argument enabled: --quickPlayMultiplayer ${shown}:${address.port}`);
+    return ['--quickPlayMultiplayer', `${shown}:${address.port}`];
   }
-  log(`Legacy connection arguments enabled: --server ${host} --port ${effective}`);
-  return port ? ['--server', host, '--port', String(port)] : ['--server', host];
+  log(`Legacy connection arguments enabled: --server ${shown} --port ${address.port}`);
+  return address.portGiven ? ['--server', shown, '--port', String(address.port)] : ['--server', shown];
 }
 
 // --- environment ---------------------------------------------------------------------------------

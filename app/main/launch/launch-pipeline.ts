@@ -18,7 +18,9 @@ import { isFabricProfile, SERVER_VERSION, syncClientModToProfile, syncFabricApiT
 import { GameLibrary, type GameHandOff, type GameLibraryOptions } from './game-library';
 import { ensureJavaForMinecraftVersion, javaEnvironment, type JavaEnvironment } from './java';
 import { getJavaVersion } from '../shell/java-path';
+import { displayHost, formatServerAddress, parseServerAddress } from '../../common/server-address';
 import {
+  checkedServerAddress,
   gameEnvironment,
   jvmFlags,
   launcherGcPolicy,
@@ -304,7 +306,8 @@ async function chooseJava(run: LaunchRun): Promise<void> {
 
   run.log('=== Lancement demandé ===');
   run.log(`Pseudo: ${run.playerName}, RAM: ${request.ram}Mo, Java: ${run.java}`);
-  run.log(`Serveur: ${request.serverIp}:${request.serverPort || DEFAULT_SERVER_PORT}, Version: ${version}`);
+  const address = parseServerAddress(request.serverIp, request.serverPort || undefined);
+  run.log(`Serveur: ${address.ok ? formatServerAddress(address.address) : `${request.serverIp}:${request.serverPort || DEFAULT_SERVER_PORT}`}, Version: ${version}`);
   run.log(`Type de connexion: ${run.authType} (Velmora Shield Proxy: ${run.ipMask})`);
   run.log(`Flags Performance - ZGC: ${run.gc.enabled}, CPU Boost: ${request.perfBoost}, Sodium Optimize: ${request.perfSodium}`);
 }
@@ -313,7 +316,10 @@ async function chooseJava(run: LaunchRun): Promise<void> {
 async function patchServerList(run: LaunchRun): Promise<void> {
   const { serverIp, serverPort } = run.request;
   run.gameArgs = serverArguments(serverIp || null, serverPort, run.version, (text) => run.log(text));
-  if (serverIp) await forceServerResourcePack(run.ctx.paths.gameRoot, serverIp, serverPort ?? null, (text) => run.log(text));
+  const address = checkedServerAddress(serverIp || null, serverPort);
+  if (address) {
+    await forceServerResourcePack(run.ctx.paths.gameRoot, displayHost(address.host), address.portGiven ? address.port : null, (text) => run.log(text));
+  }
   run.log(`[MODS SYNC] Profile '${run.profile.name}' for version ${run.version} active and synchronized.`);
 }
 

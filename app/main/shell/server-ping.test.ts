@@ -113,6 +113,24 @@ describe('pinging a real server', () => {
     expect(peer.handshakes[0]).toMatchObject({ serverHost: 'play.example.test', serverPort: peer.port });
   });
 
+  it('reads a port written in the address, as the launch and the recent list do', async () => {
+    const peer = await library();
+    const { dns, lookup4 } = resolver({});
+    const status = await pingMinecraftServer(`127.0.0.1:${peer.port}`, undefined, REAL_PEER_LIMIT_MS, dns);
+    expect(status.version).toMatchObject({ name: '1.21.1' });
+    expect(peer.handshakes.at(-1)).toMatchObject({ serverHost: '127.0.0.1', serverPort: peer.port });
+    expect(lookup4).not.toHaveBeenCalled();
+  });
+
+  it.each(['[::1]', '::1'])('dials %s as an IPv6 address, with no look-up', async (host) => {
+    const { dns, lookup4, resolveSrv } = resolver({});
+    const error = await pingMinecraftServer(host, await closedPort(), 2000, dns).catch((failure: Error) => failure);
+    expect(error).toBeInstanceOf(Error);
+    expect(String((error as Error).message)).not.toMatch(/invalide|Invalid/);
+    expect(lookup4).not.toHaveBeenCalled();
+    expect(resolveSrv).not.toHaveBeenCalled();
+  });
+
   it('an IP address needs no look-up at all', async () => {
     const peer = await library();
     const { dns, lookup4, resolveSrv } = resolver({});
@@ -163,8 +181,12 @@ describe('answers that arrive badly', () => {
     ['a frame longer than any status', Buffer.concat([writeVarInt(MAX_STATUS_BYTES + 1), Buffer.from([0])]), 'Invalid status frame length'],
     ['a text longer than its frame', Buffer.concat([writeVarInt(3), Buffer.from([0x00]), writeVarInt(200), Buffer.from('{')]), 'Status text longer than its packet'],
     ['an empty frame', Buffer.from([0x00]), 'Invalid status frame length'],
-    ['a frame cut inside its packet id', Buffer.concat([writeVarInt(1), Buffer.from([0x80])]), 'Truncated status packet'],
-    ['HTTP instead of the game', Buffer.concat([lengthPrefixed('HTTP/1.1 400 Bad Request\r\n\r\n')]), /JSON|longer than its packet/],
+    ['a frame whose packet id is no status packet', Buffer.concat([writeVarInt(1), Buffer.from([0x80])]), 'Not a status response'],
+    ['a frame cut before its text length', Buffer.concat([writeVarInt(1), Buffer.from([0x00])]), 'Truncated status packet'],
+    ['HTTP instead of the game, length-prefixed', Buffer.concat([lengthPrefixed('HTTP/1.1 400 Bad Request\r\n\r\n')]), 'Not a status response'],
+    // "H" reads as a frame of 72 bytes: the short answer must not be waited for until the time-out.
+    ['a plain HTTP answer', Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n'), 'Not a status response'],
+    ['a text banner', Buffer.from('SSH-2.0-OpenSSH_9.6\r\n'), 'Not a status response'],
   ])('%s fails at once', async (_label, bytes, message) => {
     const peer = await hand((socket) => socket.write(bytes));
     const started = Date.now();
@@ -176,8 +198,8 @@ describe('answers that arrive badly', () => {
     const peer = await hand((socket) => socket.destroy());
     await expect(pingMinecraftServer('127.0.0.1', peer.port, 2000)).rejects.toThrow('Connection closed');
     await expect(pingMinecraftServer('127.0.0.1', await closedPort(), 2000)).rejects.toThrow('ECONNREFUSED');
-    await expect(pingMinecraftServer('127.0.0.1', 70000, 2000)).rejects.toThrow('Invalid port');
-    await expect(pingMinecraftServer('', 25565, 2000)).rejects.toThrow('Invalid host');
+    await expect(pingMinecraftServer('127.0.0.1', 70000, 2000)).rejects.toThrow('Port du serveur invalide.');
+    await expect(pingMinecraftServer('', 25565, 2000)).rejects.toThrow("Veuillez entrer l'IP d'un serveur.");
   });
 });
 

@@ -1,11 +1,12 @@
 import net from 'node:net';
+import { DEFAULT_GAME_PORT, parseServerAddress } from '../../common/server-address';
 import { dnsCache, type DnsCache } from '../base/dns-cache';
 
 // The game's server-list ping over TCP: a handshake with next state 1, a status request, and one
 // framed answer holding the status JSON. Names go through the process's DNS cache (SRV for the
 // default port, then IPv4).
 
-export const DEFAULT_GAME_PORT = 25565;
+export { DEFAULT_GAME_PORT };
 export const PING_TIMEOUT_MS = 4000;
 /** Latency reported when the connection time cannot be measured. */
 export const FALLBACK_LATENCY_MS = 50;
@@ -58,6 +59,9 @@ export function readStatusFrame(bytes: Buffer): string | null {
   const length = readVarInt(bytes, 0);
   if (length.size === 0) return null;
   if (length.value <= 0 || length.value > MAX_STATUS_BYTES) throw new Error(`Invalid status frame length ${length.value}`);
+  // The status response is packet 0: a reply of another protocol ("HTTP/1.1 400", a banner) has
+  // some other byte there and fails now rather than being waited for as a long frame.
+  if (bytes.length > length.size && bytes[length.size] !== STATUS_PACKET_ID) throw new Error('Not a status response');
   const end = length.size + length.value;
   if (bytes.length < end) return null;
   const packetId = readVarInt(bytes.subarray(0, end), length.size);
@@ -70,14 +74,9 @@ export function readStatusFrame(bytes: Buffer): string | null {
   return bytes.toString('utf8', textStart, textStart + textLength.value);
 }
 
-export type ServerStatus = Record<string, unknown> & { ping: number };
+const STATUS_PACKET_ID = 0x00;
 
-function validPort(port: unknown): number {
-  if (port === undefined || port === null || port === '') return DEFAULT_GAME_PORT;
-  const value = typeof port === 'string' ? Number(port) : port;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`Invalid port ${String(port)}`);
-  return value;
-}
+export type ServerStatus = Record<string, unknown> & { ping: number };
 
 /** Where to connect: the SRV target for a name on the default port, then its first IPv4 address. */
 async function connectTarget(host: string, port: number, dns: DnsCache): Promise<{ host: string; port: number }> {
@@ -121,16 +120,14 @@ export function pingMinecraftServer(
     // The time-out covers the look-ups too: a silent resolver must not hold the ping.
     const timer = setTimeout(() => finish(new Error('Timeout')), timeoutMs);
 
-    let givenPort: number;
-    try {
-      if (typeof host !== 'string' || !host.trim()) throw new Error('Invalid host');
-      givenPort = validPort(port);
-    } catch (error) {
-      finish(error as Error);
+    const parsed = parseServerAddress(host, port);
+    if (!parsed.ok) {
+      finish(new Error(parsed.error));
       return;
     }
+    const { host: name, port: givenPort } = parsed.address;
 
-    connectTarget(host, givenPort, dns).then((target) => {
+    connectTarget(name, givenPort, dns).then((target) => {
       if (settled) return;
       const started = Date.now();
       let latency = FALLBACK_LATENCY_MS;
@@ -138,7 +135,7 @@ export function pingMinecraftServer(
       socket = net.connect({ host: target.host, port: target.port });
       socket.on('connect', () => {
         latency = Date.now() - started;
-        socket!.write(statusRequestBytes(host, givenPort));
+        socket!.write(statusRequestBytes(name, givenPort));
       });
       socket.on('data', (chunk: Buffer) => {
         received = received.length ? Buffer.concat([received, chunk]) : chunk;

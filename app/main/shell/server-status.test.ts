@@ -178,6 +178,24 @@ describe('ping-server and ping-forge-server', () => {
     expect(result).not.toHaveProperty('description');
   });
 
+  it.each<[string, unknown, number | null, number | null]>([
+    ['ordinary counts', { online: 12, max: 100 }, 12, 100],
+    ['the most a server can hold', { online: 1_000_000, max: 1_000_000 }, 1_000_000, 1_000_000],
+    ['a negative count', { online: -7, max: 20 }, null, 20],
+    ['an impossible capacity', { online: 3, max: 1e308 }, 3, null],
+    ['a fractional count', { online: 2.5, max: 1_000_001 }, null, null],
+    ['counts sent as text', { online: '12', max: '20' }, null, null],
+  ])('%s are shown as they are or as unknown', async (_label, players, online, max) => {
+    const peer = await track(startHandPeer((socket) => socket.write(statusFrame({ version: { name: 'Paper', protocol: 767 }, players }))));
+    expect(await pingServer('127.0.0.1', peer.port, 'US', options())).toMatchObject({ online: true, players: online, maxPlayers: max });
+  });
+
+  it('looks the country up for the host alone when the port is written in the address', async () => {
+    const peer = await track(startHandPeer((socket) => socket.write(statusFrame({ players: { online: 1, max: 2 } }))));
+    expect(await pingServer(`127.0.0.1:${peer.port}`, 25565, 'US', options())).toMatchObject({ online: true, country: 'FR', players: 1 });
+    expect(await pingServer('127.0.0.1', '1e5', 'US', options())).toMatchObject({ online: false, country: 'US' });
+  });
+
   it.each([
     ['a refused connection', async () => closedPort()],
     ['garbage', async () => (await track(startHandPeer((socket) => socket.write(Buffer.from('ffffffffffff', 'hex'))))).port],

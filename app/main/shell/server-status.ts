@@ -6,7 +6,8 @@ import { dnsCache, type DnsCache } from '../base/dns-cache';
 import { hostsOf, isRecord, requestJson, type Service } from '../base/network';
 import type { Settings } from '../base/settings';
 import { errorText } from '../base/error-text';
-import { DEFAULT_GAME_PORT, forgeModIds, minecraftComponentToLegacy, pingMinecraftServer, type ServerStatus } from './server-ping';
+import { forgeModIds, minecraftComponentToLegacy, pingMinecraftServer, type ServerStatus } from './server-ping';
+import { parseServerAddress } from '../../common/server-address';
 
 // The community server's live status from a public status service (cached), the home screen's
 // server record, and pings of any server with its country from a geolocation service.
@@ -124,14 +125,23 @@ export async function getIPCountry(
   }
 }
 
+/** No server holds more than this many players; a larger, negative or fractional count is made up. */
+export const MAX_PLAYER_COUNT = 1_000_000;
+
+/** A count as the server sent it; null (shown as unknown) when no server could have it; 0 when absent. */
+function playerCount(value: unknown): number | null {
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_PLAYER_COUNT ? value : null;
+}
+
 /** The page's view of a status answer. */
 export function pingResult(status: ServerStatus, place: ServerPlace): ServerPingResult {
   const players = (status.players && typeof status.players === 'object' ? status.players : {}) as Record<string, unknown>;
   const version = (status.version && typeof status.version === 'object' ? status.version : null) as Record<string, unknown> | null;
   const result: ServerPingResult = {
     online: true,
-    players: typeof players.online === 'number' ? players.online : 0,
-    maxPlayers: typeof players.max === 'number' ? players.max : 0,
+    players: playerCount(players.online),
+    maxPlayers: playerCount(players.max),
     version: typeof version?.name === 'string' ? version.name : 'Unknown',
     ping: status.ping || 50,
     ...place,
@@ -155,10 +165,13 @@ export interface PingOptions {
 /** Never fails: an unreachable or garbled server gives the offline form with its country. */
 export async function pingServer(host: unknown, port: unknown, fallbackCountry: unknown, options: PingOptions): Promise<ServerPingResult> {
   const fallback = typeof fallbackCountry === 'string' && fallbackCountry ? fallbackCountry : 'US';
-  const name = typeof host === 'string' ? host : '';
+  const parsed = parseServerAddress(host, port);
+  // The country is looked up for the host alone: "play.example.com:25566" or "[::1]" name no machine.
+  const name = parsed.ok ? parsed.address.host : '';
   const place = await getIPCountry(name, fallback, { geolocationApi: options.geolocationApi, dns: options.dns });
+  if (!parsed.ok) return offlineResult(place);
   try {
-    const status = await pingMinecraftServer(name, port ?? DEFAULT_GAME_PORT, options.timeoutMs, options.dns);
+    const status = await pingMinecraftServer(name, parsed.address.port, options.timeoutMs, options.dns);
     return pingResult(status, place);
   } catch {
     return offlineResult(place);
@@ -167,7 +180,7 @@ export async function pingServer(host: unknown, port: unknown, fallbackCountry: 
 
 export async function pingForgeServer(host: unknown, port: unknown, options: { dns?: DnsCache; timeoutMs?: number } = {}): Promise<ForgePingResult> {
   try {
-    const status = await pingMinecraftServer(typeof host === 'string' ? host : '', port ?? DEFAULT_GAME_PORT, options.timeoutMs, options.dns);
+    const status = await pingMinecraftServer(typeof host === 'string' ? host : '', port ?? undefined, options.timeoutMs, options.dns);
     const mods = forgeModIds(status);
     const version = status.version && typeof status.version === 'object' ? (status.version as Record<string, unknown>).name : undefined;
     const answer: ForgePingResult = { success: true, isForge: mods !== null, mods: mods ?? [] };
