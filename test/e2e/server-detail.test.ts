@@ -585,6 +585,31 @@ describe('direct connect', () => {
     expect((await recordedCalls(page)).filter((c) => ['saveConfig', 'launchGame'].includes(c.member))).toEqual([]);
   });
 
+  it.each<[string, string, string, string | null, Record<string, unknown> | null]>([
+    ['a port written in the address', 'play.example.com:25566', '25565', null, { serverIp: 'play.example.com', serverPort: 25566 }],
+    ['a bare IPv6 loopback', '::1', '25565', null, { serverIp: '[::1]', serverPort: 25565 }],
+    ['port 0', 'play.example.com', '0', 'Port du serveur invalide.', null],
+    ['a port in exponent form', 'play.example.com', '1e5', 'Port du serveur invalide.', null],
+    ['an address with a blank', 'play example.com', '25565', 'Adresse du serveur invalide.', null],
+  ])('reads %s as the launch does, refusing a bad one before it is kept', async (_label, host, port, notice, sent) => {
+    const { page } = await start();
+    await page.evaluate(() => (window as any).switchToTab('direct'));
+    await page.fill('#direct-ip', host);
+    await page.fill('#direct-port', port);
+    await page.click('#btn-direct-connect');
+    if (notice) {
+      expect(await texts(page, '.quenra-toast-text')).toEqual([notice]);
+      expect((await recordedCalls(page)).filter((c) => ['saveConfig', 'launchGame'].includes(c.member))).toEqual([]);
+      return;
+    }
+    await expect.poll(async () => (await launches(page)).length).toBe(1);
+    const [launch] = await recordedCalls(page, 'launchGame');
+    expect(launch.args[0]).toMatchObject(sent!);
+    const [save] = await recordedCalls(page, 'saveConfig');
+    expect((save.args[0] as { directHistory: unknown }).directHistory).toEqual([{ ip: sent!.serverIp, port: sent!.serverPort, version: '26.2' }]);
+    expect(await texts(page, '.recent-item-ip')).toEqual([`${sent!.serverIp}:${sent!.serverPort}`]);
+  });
+
   it('shows stored entries as text', async () => {
     const { page } = await start({ loadConfig: signedIn({ directHistory: [entry('<b>x</b>.example', 25565, '<i>1</i>'), 'junk', { ip: 42 }] }) });
     await page.evaluate(() => (window as any).switchToTab('direct'));

@@ -118,6 +118,16 @@ describe('single ping', () => {
     expect(afterPing).toHaveBeenCalledWith(record);
   });
 
+  it.each<[string, Record<string, unknown>, unknown, unknown]>([
+    ['an unknown count', { players: null, maxPlayers: 200 }, null, 200],
+    ['an unknown capacity', { players: 42, maxPlayers: null }, 42, null],
+  ])('keeps %s unknown rather than 0', async (_label, answer, players, maxPlayers) => {
+    const record = rec('a', { players: 30, maxPlayers: 100 });
+    const { scheduler } = setUp([record], { pingServer: vi.fn(async () => ({ ...ONLINE, ...answer })) });
+    await scheduler.pingSingleServer(record);
+    expect([record.players, record.maxPlayers]).toEqual([players, maxPlayers]);
+  });
+
   it.each<[string, Partial<ServerRecord>, Record<string, unknown>, unknown]>([
     ['a guess from the description wins', { country: 'DE' }, { description: 'Serveur survie' }, 'FR'],
     ['the record description is used without one in the answer', { country: 'US', description: 'Bienvenido' }, {}, 'ES'],

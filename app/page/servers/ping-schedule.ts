@@ -53,8 +53,9 @@ function applyPingResult(record: ServerRecord, answer: unknown): void {
     return;
   }
   const count = sanitizePlayerCount(result.players, result.maxPlayers, record.ip);
-  record.players = count.players;
-  record.maxPlayers = count.maxPlayers;
+  // A count the main process found impossible stays unknown rather than 0.
+  record.players = result.players === null ? null : count.players;
+  record.maxPlayers = result.maxPlayers === null ? null : count.maxPlayers;
   record.onlineVersion = typeof result.version === 'string' ? result.version : '';
   record.protocol = typeof result.protocol === 'number' ? result.protocol : null;
   record.ping = typeof result.ping === 'number' && Number.isFinite(result.ping) ? result.ping : OFFLINE_PING;

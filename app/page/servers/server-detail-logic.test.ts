@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseVersions,
-  directPort,
+  directAddress,
   externalMotdLines,
   feedLabel,
   readDirectHistory,
@@ -64,14 +64,24 @@ describe('short texts', () => {
 });
 
 describe('direct connections', () => {
-  it.each([
-    ['abc', 25565],
-    ['', 25565],
-    ['0', 25565],
-    ['25570', 25570],
-    ['19132.7', 19132],
-  ])('port %j', (field, want) => {
-    expect(directPort(field)).toBe(want);
+  it.each<[string, string, unknown]>([
+    ['mc.example', 'abc', { ip: 'mc.example', port: 25565 }],
+    ['mc.example', '', { ip: 'mc.example', port: 25565 }],
+    ['mc.example', '25570', { ip: 'mc.example', port: 25570 }],
+    ['mc.example', '65535', { ip: 'mc.example', port: 65535 }],
+    ['play.example.com:25566', '25565', { ip: 'play.example.com', port: 25566 }],
+    ['::1', '25565', { ip: '[::1]', port: 25565 }],
+    ['[::1]', '25570', { ip: '[::1]', port: 25570 }],
+    ['mc.example', '0', 'Port du serveur invalide.'],
+    ['mc.example', '19132.7', 'Port du serveur invalide.'],
+    ['mc.example', '1e5', 'Port du serveur invalide.'],
+    ['mc.example', '-1', 'Port du serveur invalide.'],
+    ['mc.example', '65536', 'Port du serveur invalide.'],
+    ['mc.example:99999', '', 'Port du serveur invalide.'],
+    ['mc example', '', 'Adresse du serveur invalide.'],
+  ])('address %j with port %j', (host, port, want) => {
+    const check = directAddress(host, port);
+    expect(check.ok ? check.entry : check.error).toEqual(want);
   });
 
   const entry = (ip: string) => ({ ip, port: 25565, version: '26.2' });

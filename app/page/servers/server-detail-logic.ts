@@ -1,5 +1,6 @@
 // The server detail page and direct connect without the DOM: the version choice, the short
 // texts, the recent direct connections and the external message of the day as plain lines.
+import { displayHost, parseServerAddress } from '../../common/server-address';
 import { compareVersions, DEFAULT_PORT, extractVersions, isVersionCompatible, protocolToVersionMap, type ServerRecord } from './server-records';
 
 /** The version asked for when the page has no version choice. */
@@ -63,10 +64,20 @@ export function votesAfterUpvote(shown: unknown): number {
   return (Number.isFinite(n) ? n : 0) + 1;
 }
 
-/** The port field as a port: 25565 when it is not a number or is 0. */
-export function directPort(value: unknown): number {
-  const n = parseInt(text(value), 10);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_PORT;
+/**
+ * The typed address and port field as one address, the way the launch and the ping read it; a
+ * port that is no whole port (0, 1.5, 1e5, 65536) is refused before anything is kept.
+ */
+export function directAddress(hostField: unknown, portField: unknown): { ok: true; entry: Omit<DirectHistoryEntry, 'version'> } | { ok: false; error: string } {
+  const check = parseServerAddress(hostField, portField);
+  if (!check.ok) return check;
+  return { ok: true, entry: { ip: displayHost(check.address.host), port: check.address.port } };
+}
+
+/** A stored entry's port; an old or damaged one reads as the default. */
+function storedPort(ip: string, port: unknown): number {
+  const check = parseServerAddress(ip, typeof port === 'number' ? port : text(port));
+  return check.ok ? check.address.port : DEFAULT_PORT;
 }
 
 export interface DirectHistoryEntry {
@@ -80,7 +91,7 @@ export function readDirectHistory(list: unknown): DirectHistoryEntry[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && typeof (entry as { ip?: unknown }).ip === 'string' && (entry as { ip: string }).ip !== '')
-    .map((entry) => ({ ip: entry.ip as string, port: directPort(entry.port), version: text(entry.version) }));
+    .map((entry) => ({ ip: entry.ip as string, port: storedPort(entry.ip as string, entry.port), version: text(entry.version) }));
 }
 
 /** The history with the entry first, one entry per host, at most five. */

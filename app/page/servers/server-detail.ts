@@ -8,10 +8,10 @@ import { modsEscape, modsSafeUrl } from '../core/helpers';
 import { offerScreens, reach, type LaunchRequest } from '../core/screens';
 import { formatMinecraftColors } from '../core/minecraft-colors';
 import { fetchJsonWithin } from '../core/remote-fetch';
-import { generateTextAvatarDataURI } from './server-format';
+import { generateTextAvatarDataURI, playerCountText } from './server-format';
 import {
   chooseVersions,
-  directPort,
+  directAddress,
   externalMotdLines,
   FALLBACK_VERSION,
   feedLabel,
@@ -62,7 +62,7 @@ function setWarning(shown: boolean): void {
 }
 
 function setPlayers(record: ServerRecord): void {
-  setText('detail-players-count', `${record.players ?? 0} / ${record.maxPlayers ?? 0}`);
+  setText('detail-players-count', `${playerCountText(record.players)} / ${playerCountText(record.maxPlayers)}`);
 }
 
 function setLogo(address: string): void {
@@ -88,6 +88,8 @@ function ping(host: string, port: unknown, country: unknown): Promise<unknown> {
 }
 
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+// An unknown count stays unknown ("?"), a missing one is 0.
+const countOf = (value: unknown): number | null => (value === null ? null : numberOr(value, 0));
 
 // ---------------------------------------------------------------- opening the page
 
@@ -193,8 +195,8 @@ async function switchAddress(record: ServerRecord, host: string): Promise<void> 
   if (!isSelected(record) || record.ip !== host) return;
   const result = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   if (result.online !== true) return;
-  record.players = result.players as number;
-  record.maxPlayers = result.maxPlayers as number;
+  record.players = countOf(result.players);
+  record.maxPlayers = countOf(result.maxPlayers);
   record.ping = result.ping as number;
   setPlayers(record);
   setPing(`${result.ping} ms`, MUTED);
@@ -220,8 +222,8 @@ async function freshPing(record: ServerRecord): Promise<void> {
   if ('lng' in result) record.lng = typeof result.lng === 'number' ? result.lng : null;
   if (typeof result.country === 'string' && result.country) record.country = result.country;
   if (result.online === true) {
-    record.players = numberOr(result.players, 0);
-    record.maxPlayers = numberOr(result.maxPlayers, 0);
+    record.players = countOf(result.players);
+    record.maxPlayers = countOf(result.maxPlayers);
     record.onlineVersion = typeof result.version === 'string' ? result.version : '';
     record.protocol = typeof result.protocol === 'number' ? result.protocol : null;
     record.ping = numberOr(result.ping, OFFLINE_PING);
@@ -531,15 +533,16 @@ export function renderDirectHistory(): void {
 }
 
 async function directConnect(): Promise<void> {
-  const host = (byId<HTMLInputElement>('direct-ip')?.value ?? '').trim();
-  const port = directPort(byId<HTMLInputElement>('direct-port')?.value);
+  const typed = directAddress(byId<HTMLInputElement>('direct-ip')?.value ?? '', byId<HTMLInputElement>('direct-port')?.value);
   const choice = byId<HTMLSelectElement>('direct-version');
   const version = choice ? choice.value : FALLBACK_VERSION;
-  if (!host) {
-    showQuenraToast("Veuillez entrer l'IP d'un serveur.", 'warning');
+  if (!typed.ok) {
+    // Refused before the recent list keeps it: the launch would refuse it too.
+    showQuenraToast(typed.error, 'warning');
     return;
   }
   if (launching) return;
+  const { ip: host, port } = typed.entry;
   const config = appConfig();
   config.directHistory = withDirectEntry(config.directHistory, { ip: host, port, version });
   renderDirectHistory();

@@ -5,6 +5,7 @@ import {
   formatVersionForUI,
   generateTextAvatarDataURI,
   getPingHTML,
+  playerCountText,
   playersIconHTML,
   textAvatarCache,
   type AvatarCanvas,
@@ -141,5 +142,17 @@ describe('generateTextAvatarDataURI', () => {
   it('answers nothing and caches nothing when no canvas can draw', () => {
     expect(generateTextAvatarDataURI('Velmora', () => null)).toBe('');
     expect(textAvatarCache.size).toBe(0);
+  });
+});
+
+describe('playerCountText', () => {
+  it.each<[unknown, string]>([
+    [12, '12'],
+    [0, '0'],
+    [null, '?'],
+    [undefined, '0'],
+    [Number.NaN, '0'],
+  ])('%s', (count, want) => {
+    expect(playerCountText(count)).toBe(want);
   });
 });

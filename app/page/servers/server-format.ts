@@ -123,3 +123,9 @@ export const playersIconHTML =
   'stroke-width="2" stroke-linecap="round" stroke-linejoin="round" style="margin-left:6px;vertical-align:-2px" aria-hidden="true">' +
   '<path d="M17 21v-2a4 4 0 0 0-4-4H5a4 4 0 0 0-4 4v2"/><circle cx="9" cy="7" r="4"/>' +
   '<path d="M23 21v-2a4 4 0 0 0-3-3.87"/><path d="M16 3.13a4 4 0 0 1 0 7.75"/></svg>';
+
+/** A player count as shown: "?" when the ping said it is unknown, 0 when there is none. */
+export function playerCountText(count: unknown): string {
+  if (count === null) return '?';
+  return String(typeof count === 'number' && Number.isFinite(count) ? count : 0);
+}

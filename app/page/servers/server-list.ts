@@ -4,7 +4,7 @@
 import { appConfig } from '../core/user-config';
 import { offerScreens, reach } from '../core/screens';
 import { formatMinecraftColors } from '../core/minecraft-colors';
-import { generateTextAvatarDataURI, getPingHTML, playersIconHTML } from './server-format';
+import { generateTextAvatarDataURI, getPingHTML, playerCountText, playersIconHTML } from './server-format';
 import { cardDescription, cardVersionLabel, filterServerRecords, ITEMS_PER_PAGE, pageRange, shouldLoadMore } from './server-list-logic';
 import { getFlagHTML, OFFLINE_PING, pingOf, safeServerIcon, sortServerArray, type ServerRecord } from './server-records';
 import { pingObserver, pingScheduler } from './servers';
@@ -61,8 +61,7 @@ function fillFlag(holder: Element, country: unknown): void {
 }
 
 function fillPlayers(holder: Element, players: unknown): void {
-  const count = typeof players === 'number' && Number.isFinite(players) ? players : 0;
-  holder.replaceChildren(element('span', 'accent-num', String(count)));
+  holder.replaceChildren(element('span', 'accent-num', playerCountText(players)));
   holder.insertAdjacentHTML('beforeend', playersIconHTML);
 }
 

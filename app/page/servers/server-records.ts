@@ -16,8 +16,9 @@ export interface ServerRecord {
   version?: string;
   onlineVersion?: string;
   protocol?: number | null;
-  players?: number;
-  maxPlayers?: number;
+  /** null: the last ping gave a count no server can have, shown as unknown. */
+  players?: number | null;
+  maxPlayers?: number | null;
   ping?: number;
   description?: string;
   country?: string;
