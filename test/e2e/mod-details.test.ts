@@ -304,6 +304,34 @@ describe('a Modrinth project', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('holds the focus inside the sheet, closes on Escape and gives the focus back to its opener', async () => {
+    const { page } = await start({ [`${MODRINTH}AANobbMI`]: { json: modrinthProject('AANobbMI') } });
+    await page.evaluate(() => {
+      const opener = document.createElement('button');
+      opener.id = 'test-opener';
+      opener.textContent = 'Détails';
+      opener.addEventListener('click', () => void (window as any).openModDetailsModal('AANobbMI'));
+      document.body.prepend(opener);
+    });
+    await page.focus('#test-opener');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.locator('.mod-details-title').count()) === 1, page);
+    await tick(page, 50);
+    const focusInSheet = () => page.evaluate(() => document.getElementById('mod-details-modal')!.contains(document.activeElement));
+    expect(await focusInSheet()).toBe(true);
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInSheet()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await shown(page)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('test-opener');
+    // Nothing else on the page was marked as opened by the sheet.
+    expect(await page.locator('[aria-expanded="true"]').count()).toBe(0);
+  });
+});
+
 describe('a CurseForge project', () => {
   const cfProject = (extra: Record<string, unknown> = {}) => ({
     id: 555,

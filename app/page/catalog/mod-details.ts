@@ -3,7 +3,7 @@
 // install button and a machine-translation toggle. Every asynchronous step carries the number of
 // the opening it belongs to and drops its result once the sheet was reopened or closed.
 import { appConfig } from '../core/user-config';
-import { modsReportError, showQuenraToast } from '../core/dialogs';
+import { hideVelmoraDialog, isActiveDialog, modsReportError, registerDialogCloser, showQuenraToast, showVelmoraDialog } from '../core/dialogs';
 import { errorText, modsEscape, modsFormatNumber } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
 import { NO_DESCRIPTION, renderSimpleMarkdown, sanitizeModHtml } from './mod-description';
@@ -51,8 +51,6 @@ export const modDetailsState = {
   request: null as OpenRequest | null,
   translation: { shown: false, held: null } as Translation,
 };
-
-let returnFocusTo: HTMLElement | null = null;
 
 function isShown(): boolean {
   const modal = byId('mod-details-modal');
@@ -303,28 +301,18 @@ function fillBody(body: HTMLElement, view: ProjectView, request: OpenRequest, in
 
 // ---------------------------------------------------------------- opening and closing
 
+const SHEET_ID = 'mod-details-modal';
+
+/** Through the dialog manager: Escape closes it, Tab stays inside, the focus goes back where it was. */
 function showSheet(modal: HTMLElement): void {
-  if (modal.classList.contains('hidden')) {
-    const focused = document.activeElement as HTMLElement | null;
-    returnFocusTo = focused && focused !== document.body ? focused : null;
-  }
-  modal.classList.remove('hidden');
-  modal.setAttribute('aria-hidden', 'false');
-  byId('mod-details-backdrop')?.classList.remove('hidden');
-  modal.tabIndex = -1;
-  modal.focus();
+  if (!isActiveDialog(modal)) showVelmoraDialog(modal, byId('mod-details-backdrop'));
 }
 
 /** Hides the sheet; what its opening still had pending is dropped. */
-export function hideModDetails(): void {
-  const modal = byId('mod-details-modal');
+export function hideModDetails(returnFocus = true): void {
+  const modal = byId(SHEET_ID);
   if (!modal || modal.classList.contains('hidden')) return;
-  modal.classList.add('hidden');
-  modal.setAttribute('aria-hidden', 'true');
-  byId('mod-details-backdrop')?.classList.add('hidden');
-  const target = returnFocusTo;
-  returnFocusTo = null;
-  if (target?.isConnected && !target.closest('.hidden')) target.focus();
+  hideVelmoraDialog(modal, byId('mod-details-backdrop'), returnFocus);
 }
 
 /** Opens the sheet on one catalog project and fills it. */
@@ -382,6 +370,7 @@ export function setUpModDetails(): void {
     hideModDetails,
   });
   byId('mod-details-modal-body')?.addEventListener('click', onBodyClick);
-  byId('btn-close-mod-details')?.addEventListener('click', hideModDetails);
-  byId('mod-details-backdrop')?.addEventListener('click', hideModDetails);
+  registerDialogCloser(SHEET_ID, (returnFocus) => hideModDetails(returnFocus));
+  byId('btn-close-mod-details')?.addEventListener('click', () => hideModDetails());
+  byId('mod-details-backdrop')?.addEventListener('click', () => hideModDetails());
 }

@@ -274,6 +274,8 @@ export function velmoraDialogTrigger(panel: HTMLElement | null): HTMLElement | n
   if (!panel) return null;
   if (panel.id === 'launch-drawer-panel') return byId('btn-open-launch-drawer');
   if (panel.id === 'settings-drawer-panel') return byId('btn-settings-gear');
+  // The details sheet opens from any card: the focused card is its way back.
+  if (panel.id === 'mod-details-modal') return null;
   return byId('titlebar-profile-trigger') ?? byId('titlebar-user-profile-trigger');
 }
 
