@@ -75,4 +75,38 @@ describe('mods tab through the browser host', () => {
     await keepScreenshot(page, 'mods-flow-installed');
     expect(opened.errors).toEqual([]);
   });
+
+  it('keeps the dialog open with the name marked and every choice kept when the main process refuses the name', async () => {
+    await page.click('#btn-mods-back');
+    await page.click('#btn-card-create-profile');
+    await page.waitForSelector('#create-profile-modal:not(.hidden)');
+    // Taken under another case by the first test's profile.
+    await page.fill('#create-profile-name', 'survie été');
+    await page.click('.icon-picker-item[data-icon="shield"]');
+    await page.click('.color-picker-item[data-color="cyan"]');
+    await page.click('#btn-confirm-create-profile');
+
+    await expect.poll(() => page.textContent('#create-profile-error')).toBe('Un profil nommé « Survie Été » existe déjà.');
+    expect(await page.isVisible('#create-profile-modal')).toBe(true);
+    expect(await page.getAttribute('#create-profile-name', 'aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('create-profile-name');
+    expect(await page.inputValue('#create-profile-name')).toBe('survie été');
+    expect(await page.getAttribute('#create-profile-icon-picker', 'data-selected')).toBe('shield');
+    expect(await page.getAttribute('#create-profile-color-picker', 'data-selected')).toBe('cyan');
+    expect(await page.locator('#mods-profile-detail-view:not(.hidden)').count()).toBe(0);
+
+    await page.fill('#create-profile-name', 'Créatif');
+    await page.click('#btn-confirm-create-profile');
+    await page.waitForSelector('#mods-profile-detail-view:not(.hidden)');
+    expect(await page.isVisible('#create-profile-modal')).toBe(false);
+    const stored = JSON.parse(fs.readFileSync(path.join(main.ctx.paths.gameRoot, 'mods', '26.2', '_profiles.json'), 'utf8'));
+    expect(stored.icons['Créatif']).toEqual({ icon: 'shield', color: 'cyan' });
+    // Opened again, the dialog starts clean.
+    await page.click('#btn-mods-back');
+    await page.click('#btn-card-create-profile');
+    await page.waitForSelector('#create-profile-modal:not(.hidden)');
+    expect([await page.isVisible('#create-profile-error'), await page.getAttribute('#create-profile-name', 'aria-invalid')]).toEqual([false, 'false']);
+    await page.keyboard.press('Escape');
+    expect(opened.errors).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@
 // open profile with its header, actions and tabs. Every change goes through the main process.
 import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
-import { modsEscape, modsRequireSuccess } from '../core/helpers';
+import { errorText, modsEscape, modsRequireSuccess } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
 import { loadInstalledModsList, setUpInstalledMods, applyInstalledFilter } from './installed-mods';
 import { NEVER_PLAYED, lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileAppearance, type LibraryEntry } from './mods-library-logic';
@@ -181,10 +181,21 @@ export async function activateModsProfile(version: string, name: string): Promis
   updateActivateButton();
 }
 
+/** The main process's refusal of a profile save, as the dialog shows it; null when saved. */
+async function refusalOf(reply: Promise<unknown>): Promise<string | null> {
+  try {
+    modsRequireSuccess(await reply);
+    return null;
+  } catch (error) {
+    return errorText(error, 'Le profil n’a pas pu être enregistré.');
+  }
+}
+
 export async function editModsProfile(entry: Pick<LibraryEntry, 'version' | 'name' | 'icon' | 'color' | 'loader'>): Promise<void> {
-  const answer = await showCreateProfileModal({ version: entry.version, name: entry.name, icon: entry.icon, color: entry.color, loader: entry.loader });
+  const answer = await showCreateProfileModal({ version: entry.version, name: entry.name, icon: entry.icon, color: entry.color, loader: entry.loader }, (chosen) =>
+    refusalOf(askBridge('updateModProfile', entry.version, entry.name, { name: chosen.name, icon: chosen.icon, color: chosen.color })),
+  );
   if (!answer) return;
-  modsRequireSuccess(await askBridge('updateModProfile', entry.version, entry.name, { name: answer.name, icon: answer.icon, color: answer.color }));
   const wasOpen = modsState.currentVersion === entry.version && modsState.currentProfile === entry.name;
   if (wasOpen) {
     modsState.currentProfile = answer.name;
@@ -202,9 +213,10 @@ export async function createProfileFromLibrary(): Promise<void> {
   if (creatingLibraryProfile) return;
   creatingLibraryProfile = true;
   try {
-    const answer = await showCreateProfileModal(null);
+    const answer = await showCreateProfileModal(null, (chosen) =>
+      refusalOf(askBridge('createModProfile', chosen.version, chosen.name, chosen.icon, chosen.color, chosen.loader, chosen.includeOptipack)),
+    );
     if (!answer) return;
-    modsRequireSuccess(await askBridge('createModProfile', answer.version, answer.name, answer.icon, answer.color, answer.loader, answer.includeOptipack));
     await renderModsProfilesGrid();
     refreshLaunchList();
     openProfileDetail(answer.version, answer.name);

@@ -1,5 +1,6 @@
 // The icon and colour pickers and the one dialog that creates or edits a profile's identity.
 import { hideVelmoraDialog, registerDialogCloser, showQuenraToast, showVelmoraDialog } from '../core/dialogs';
+import { errorText } from '../core/helpers';
 import {
   LOADER_CARDS,
   NAME_FORBIDDEN,
@@ -133,8 +134,23 @@ function drawLoaderCards(container: HTMLElement, current: string, editing: boole
   );
 }
 
-/** Opens the profile dialog: the player's answer, or null when cancelled. */
-export function showCreateProfileModal(existing: ExistingProfile | null = null): Promise<ProfileAnswer | null> {
+/**
+ * Saves an answer in the main process: null once saved, else the French refusal, which keeps
+ * the dialog open with the player's choices.
+ */
+export type ProfileSubmit = (answer: ProfileAnswer) => Promise<string | null>;
+
+function showFieldError(input: HTMLInputElement, message: string): void {
+  const line = byId('create-profile-error');
+  input.setAttribute('aria-invalid', message ? 'true' : 'false');
+  input.style.borderColor = message ? '#ff4b2b' : '';
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle('hidden', !message);
+}
+
+/** Opens the profile dialog: the player's answer once `submit` took it, or null when cancelled. */
+export function showCreateProfileModal(existing: ExistingProfile | null = null, submit?: ProfileSubmit): Promise<ProfileAnswer | null> {
   const modal = byId(PANEL_ID);
   const nameInput = byId<HTMLInputElement>('create-profile-name');
   const versionSelect = byId<HTMLSelectElement>('create-profile-version');
@@ -180,16 +196,19 @@ export function showCreateProfileModal(existing: ExistingProfile | null = null):
   nameInput.readOnly = false;
   nameInput.value = existing?.name ?? '';
   nameInput.maxLength = 36;
-  nameInput.style.borderColor = '';
+  showFieldError(nameInput, '');
   nameInput.placeholder = 'Ex: Survie FPS, PvP Pro, Frost Pack...';
 
   return new Promise((resolve) => {
     const refuse = (notice?: string) => {
+      showFieldError(nameInput, notice ?? '');
       nameInput.style.borderColor = '#ff4b2b';
       if (notice) showQuenraToast(notice, 'info');
       nameInput.focus();
     };
-    const confirm = () => {
+    let saving = false;
+    const confirm = async () => {
+      if (saving) return;
       const name = cleanProfileName(nameInput.value);
       const problem = profileNameProblem(name);
       if (problem === 'empty') {
@@ -200,21 +219,47 @@ export function showCreateProfileModal(existing: ExistingProfile | null = null):
       if (problem === 'long') return refuse(NAME_TOO_LONG);
       if (problem === 'chars') return refuse(NAME_FORBIDDEN);
       const selectedOf = (id: string, fallback: string) => byId(id)?.dataset.selected || fallback;
-      settle({
+      const answer: ProfileAnswer = {
         name,
         version: versionSelect.value,
         icon: selectedOf('create-profile-icon-picker', 'sword'),
         color: selectedOf('create-profile-color-picker', 'emerald'),
         loader,
         includeOptipack: editing ? false : !!optipack?.checked && !optipackCard?.classList.contains('hidden'),
-      });
+      };
+      if (!submit) {
+        settle(answer);
+        return;
+      }
+      saving = true;
+      if (confirmBtn) confirmBtn.disabled = true;
+      modal.setAttribute('aria-busy', 'true');
+      let refusal: string | null;
+      try {
+        refusal = await submit(answer);
+      } catch (error) {
+        refusal = errorText(error, 'Le profil n’a pas pu être enregistré.');
+      } finally {
+        saving = false;
+        if (confirmBtn) confirmBtn.disabled = false;
+        modal.removeAttribute('aria-busy');
+      }
+      if (settleOpen !== settle) return;
+      if (refusal === null) {
+        settle(answer);
+        return;
+      }
+      // The icon, colour and loader stay as chosen; only the name is to change.
+      showFieldError(nameInput, refusal);
+      nameInput.focus();
+      nameInput.select();
     };
     const onKey = (event: KeyboardEvent) => {
       // The page's own shortcuts never see what is typed here.
       event.stopPropagation();
       if (event.key === 'Enter') {
         event.preventDefault();
-        confirm();
+        void confirm();
       } else if (event.key === 'Escape') {
         event.preventDefault();
         settle(null);
@@ -230,7 +275,7 @@ export function showCreateProfileModal(existing: ExistingProfile | null = null):
     };
     settleOpen = settle;
     registerDialogCloser(PANEL_ID, () => settle(null));
-    if (confirmBtn) confirmBtn.onclick = confirm;
+    if (confirmBtn) confirmBtn.onclick = () => void confirm();
     if (cancelBtn) cancelBtn.onclick = () => settle(null);
     if (closeBtn) closeBtn.onclick = () => settle(null);
     if (backdrop) backdrop.onclick = () => settle(null);
