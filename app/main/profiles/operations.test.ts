@@ -330,6 +330,15 @@ describe('duplicate-mod-profile', () => {
     expect(list('PvP')).toEqual(['.velmora-mods.json', 'iris.jar.disabled', 'overrides', 'sodium.jar']);
   });
 
+  it('leaves out, and logs, a file whose name the path rule refuses; the source keeps it', async () => {
+    put('PvP/mod..v2.jar', 'odd name');
+    put('PvP/overrides/x:y.json', '{}');
+    expect(await call('duplicate-mod-profile', '26.2', 'PvP', 'Tournoi')).toMatchObject({ success: true, profileName: 'Tournoi' });
+    expect(list('Tournoi')).toEqual(['iris.jar.disabled', 'overrides', 'sodium.jar']);
+    expect(fs.readdirSync(path.join(versionDir, 'Tournoi', 'overrides'))).toEqual([]);
+    expect(list('PvP')).toContain('mod..v2.jar');
+  });
+
   it('gives the copies the times of their sources, so the digests the profile remembers hold for the copy', async () => {
     const jar = path.join(versionDir, 'PvP', 'sodium.jar');
     const old = new Date(Date.now() - 86_400_000);

@@ -18,7 +18,7 @@ import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { validateAndNormalizeProfileName, validateProfileAppearance } from './names';
 import { installPerformancePackToProfile } from './performance-pack';
-import { pathExists } from '../base/paths';
+import { isSafeSegment, pathExists } from '../base/paths';
 import {
   DEFAULT_PROFILE,
   getProfileDir,
@@ -204,11 +204,18 @@ interface TreeEntry {
   folder: boolean;
 }
 
-/** Every entry below the folder, each through the path rule: a bad name or a link fails the walk. */
+/**
+ * Every entry below the folder, each through the path rule: a link fails the walk; a name the
+ * rule refuses is left out and logged (the source keeps it, the copy cannot name it).
+ */
 async function walkProfileTree(base: string, below: string[] = [], into: TreeEntry[] = []): Promise<TreeEntry[]> {
   const entries = await fs.promises.readdir(safeModPath(base, ...below), { withFileTypes: true });
   for (const entry of entries) {
     const segments = [...below, entry.name];
+    if (!isSafeSegment(entry.name)) {
+      logToFile(`[PROFILE DUPLICATE] Fichier ignoré (nom invalide) : ${JSON.stringify(segments.join('/'))}`);
+      continue;
+    }
     safeModPath(base, ...segments);
     if (entry.isDirectory()) {
       into.push({ segments, folder: true });
