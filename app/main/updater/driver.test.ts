@@ -217,9 +217,18 @@ describe('background checks', () => {
     await vi.waitFor(() => expect(updaterDriver(ctx)?.snapshot().phase).toBe('ready'), { timeout: 15_000 });
     expect(await host.invoke('launcher-update-install')).toMatchObject({ success: true, state: { phase: 'installing' } });
     const folder = path.join(ctx.paths.userData, 'launcher-updates');
-    const image = path.join(folder, `VelmoraUpdate-1.2.0-${manifestFields(net.url, installer).sha256}.AppImage`);
+    const cached = path.join(folder, `VelmoraUpdate-1.2.0-${manifestFields(net.url, installer).sha256}.AppImage`);
     expect(runner.starts).toHaveLength(1);
-    expect(runner.starts[0].args.slice(1)).toEqual([String(process.pid), image, path.join(os.homedir(), 'VelmoraLauncher.AppImage')]);
+    const [script, pid, image, target] = runner.starts[0].args;
+    expect([pid, target]).toEqual([String(process.pid), path.join(os.homedir(), 'VelmoraLauncher.AppImage')]);
+    // The script gets a verified copy in a folder of its own, never the cached path.
+    expect(path.dirname(script)).toBe(path.dirname(image));
+    expect(path.dirname(path.dirname(image))).toBe(folder);
+    expect(path.basename(image)).toBe(path.basename(cached));
+    expect(fs.statSync(path.dirname(image)).mode & 0o777).toBe(0o700);
+    // Bytes swapped at the cached path while the script waits never become the file it copies.
+    fs.writeFileSync(cached, Buffer.alloc(installer.length, 0x41));
+    expect(fs.readFileSync(image).equals(installer)).toBe(true);
     // The quit waits up to 1.5 s for the presence client's offline message.
     await vi.waitFor(() => expect(main!.exits).toEqual([0]), { timeout: 10_000 });
   });

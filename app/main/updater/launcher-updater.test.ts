@@ -62,6 +62,15 @@ function cachedInstaller(): string {
   return path.join(dir, installerFileName(fields() as never));
 }
 
+/** The bytes of a file the platform step was given, which must be a copy in its own private folder. */
+function handedOff(file: string): Buffer {
+  expect(path.dirname(path.dirname(file))).toBe(dir);
+  expect(path.basename(path.dirname(file))).toMatch(/^handoff-/);
+  expect(path.basename(file)).toBe(path.basename(cachedInstaller()));
+  expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+  return fs.readFileSync(file);
+}
+
 function leftovers(): string[] {
   return fs.readdirSync(dir).filter((name) => name.endsWith('.part') || name.endsWith('.tmp'));
 }
@@ -143,8 +152,37 @@ describe('LauncherUpdater transitions', () => {
     if (wantResult) expect(result).toMatchObject(wantResult);
     expect(states.at(-1)).toEqual(updater.snapshot());
     expect(leftovers()).toEqual([]);
-    if (want.phase === 'installing') expect(installs).toEqual([cachedInstaller()]);
+    if (want.phase === 'installing') expect(installs.map(handedOff)).toEqual([installer]);
     else expect(installs).toEqual([]);
+  });
+
+  it.each<[string, 'before the install' | 'during the hand-off']>([
+    ['bytes swapped at the cached path before the install are refused', 'before the install'],
+    ['bytes swapped at the cached path during the hand-off never reach it', 'during the hand-off'],
+  ])('%s', async (_label, when) => {
+    serve();
+    const evil = Buffer.from(installer).fill(0x41, 100, 200);
+    const ran: Buffer[] = [];
+    const updater = make({
+      install: async (file) => {
+        if (when === 'during the hand-off') fs.writeFileSync(cachedInstaller(), evil);
+        // What the platform's script would run, read as late as it would read it.
+        ran.push(handedOff(file));
+      },
+    });
+    await updater.check();
+    await updater.download();
+    if (when === 'before the install') fs.writeFileSync(cachedInstaller(), evil);
+    const result = await updater.install();
+    if (when === 'before the install') {
+      expect(result).toMatchObject({ success: false, error: TRANSPORT_MESSAGES.altered, state: { downloaded: false } });
+      expect(ran).toEqual([]);
+    } else {
+      expect(result).toMatchObject({ success: true });
+      expect(ran).toEqual([installer]);
+    }
+    expect(ran.some((bytes) => bytes.equals(evil))).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('handoff-'))).toHaveLength(when === 'before the install' ? 0 : 1);
   });
 
   it('tests the install gate again after the last verification', async () => {

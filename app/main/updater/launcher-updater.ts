@@ -54,7 +54,11 @@ export const UPDATER_MESSAGES = {
   lastCheck: 'Dernière vérification avant installation…',
   operationRunning: 'Une opération est en cours. Réessayez ensuite.',
   opening: 'Ouverture de l’installateur…',
+  copyFailed: 'Préparation de l’installateur impossible. Vérifiez l’espace disque et réessayez.',
 } as const;
+
+/** Fresh folders, one per install, holding the verified copy the platform step runs. */
+const HANDOFF_PREFIX = 'handoff-';
 
 /** The reason a player's cancel aborts a download with. */
 class Cancelled extends UpdateError {
@@ -184,6 +188,8 @@ export class LauncherUpdater extends EventEmitter {
     for (const name of await fs.promises.readdir(this.directory)) {
       const file = path.join(this.directory, name);
       if (INSTALLER_FILE.test(name) && file !== this.readyFile) await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      // A hand-off folder outlives only the install it served.
+      else if (name.startsWith(HANDOFF_PREFIX)) await fs.promises.rm(file, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
@@ -344,15 +350,15 @@ export class LauncherUpdater extends EventEmitter {
       if (!manifest || !file) throw new UpdateError(UPDATER_MESSAGES.downloadFirst);
       if (!this.canInstall()) throw new UpdateError(UPDATER_MESSAGES.closeGame);
       this.update({ phase: 'verifying', message: UPDATER_MESSAGES.lastCheck });
+      const copy = await this.handOffCopy(file, manifest);
       try {
-        await verifyInstaller(file, manifest);
+        if (!this.canInstall()) throw new UpdateError(UPDATER_MESSAGES.operationRunning);
+        this.update({ phase: 'installing', message: UPDATER_MESSAGES.opening });
+        await this.installStep(copy);
       } catch (error) {
-        this.readyFile = null;
+        await fs.promises.rm(path.dirname(copy), { recursive: true, force: true }).catch(() => undefined);
         throw error;
       }
-      if (!this.canInstall()) throw new UpdateError(UPDATER_MESSAGES.operationRunning);
-      this.update({ phase: 'installing', message: UPDATER_MESSAGES.opening });
-      await this.installStep(file);
       return { success: true, state: this.snapshot() };
     });
   }
@@ -388,6 +394,30 @@ export class LauncherUpdater extends EventEmitter {
     if (seen && !this.outranks(fetched, seen) && (compareVersions(fetched.version, seen.version) < 0 || this.demands(seen))) return seen;
     if (this.stateFile) await updateLauncherState(this.stateFile, (record) => void (record[HIGHEST_MANIFEST] = fetched));
     return fetched;
+  }
+
+  /**
+   * The installer copied into a new folder only this user can enter, and verified there: the
+   * platform step gets that copy, so bytes changed at the cached path after this check never run
+   * (its script may read the file seconds later).
+   */
+  private async handOffCopy(file: string, manifest: UpdateManifest): Promise<string> {
+    let folder: string | null = null;
+    try {
+      folder = await fs.promises.mkdtemp(path.join(this.directory, HANDOFF_PREFIX));
+      await fs.promises.chmod(folder, 0o700);
+      const copy = path.join(folder, path.basename(file));
+      await fs.promises.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
+      await fs.promises.chmod(copy, 0o700);
+      await verifyInstaller(copy, manifest);
+      return copy;
+    } catch (error) {
+      if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      if (!(error instanceof UpdateError)) throw new UpdateError(UPDATER_MESSAGES.copyFailed);
+      // The cached installer is not the verified one any more: it is downloaded again.
+      this.readyFile = null;
+      throw error;
+    }
   }
 
   private isNewer(manifest: UpdateManifest): boolean {
