@@ -146,6 +146,22 @@ describe('site messages', () => {
     expect(shop.url()).toBe(`${SITE}/shop`);
   });
 
+  it('opens one browser tab for a flood of requests from the site, and logs the drop', async () => {
+    await pause(1100);
+    const shop = await shopFrame();
+    const warnings: string[] = [];
+    const listen = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    };
+    page.on('console', listen);
+    await shop.evaluate(() => {
+      for (let n = 0; n < 200; n += 1) parent.postMessage({ type: 'quenra-open-external', url: `https://discord.gg/velmora?n=${n}` }, '*');
+    });
+    expect(await settledSiteCalls(1)).toEqual([{ member: 'openExternalUrl', args: ['https://discord.gg/velmora?n=0'] }]);
+    page.off('console', listen);
+    expect(warnings.filter((text) => text.startsWith('[WEB VIEWS]'))).toHaveLength(1);
+  });
+
   it('ignores the site page when it runs with another origin in the frame', async () => {
     const shop = await shopFrame();
     await shop.evaluate(() => (location.href = '/sandboxed'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { siteMessageRequest, webViewAddress } from './web-views';
+import { frameRequestGate, siteMessageRequest, webViewAddress } from './web-views';
 
 const SITE = 'https://velmora.fr';
 const auth = (url: unknown) => ({ type: 'quenra-auth-request', url });
@@ -41,5 +41,18 @@ describe('webViewAddress', () => {
     ['rules', 1767196800000, `${SITE}/reglement?_t=1767196800000`],
   ] as const)('%s (%s)', (tab, stamp, want) => {
     expect(webViewAddress(tab, stamp)).toBe(want);
+  });
+});
+
+describe('frameRequestGate', () => {
+  it.each<[string, Array<[string, number]>, boolean[]]>([
+    ['a burst: only the first goes', [['openExternalUrl', 0], ['openExternalUrl', 1], ['openExternalUrl', 999]], [true, false, false]],
+    ['one a second goes each time', [['openExternalUrl', 0], ['openExternalUrl', 1000], ['openExternalUrl', 2000]], [true, true, true]],
+    ['drops do not push the next slot back', [['openExternalUrl', 0], ['openExternalUrl', 900], ['openExternalUrl', 1000]], [true, false, true]],
+    ['each kind has its own slot', [['openExternalUrl', 0], ['openWebAuth', 10], ['openWebAuth', 20]], [true, true, false]],
+    ['a clock set back does not stop requests for good', [['openExternalUrl', 5000], ['openExternalUrl', 10]], [true, true]],
+  ])('%s', (_label, requests, want) => {
+    const allowed = frameRequestGate(1000);
+    expect(requests.map(([member, at]) => allowed(member, at))).toEqual(want);
   });
 });

@@ -70,6 +70,26 @@ export function siteMessageRequest(
   return safe ? { member: MESSAGE_MEMBERS[type], url: safe } : null;
 }
 
+/** A frame gets one request of each kind per this period; the rest are dropped. */
+export const FRAME_REQUEST_INTERVAL_MS = 1000;
+
+/**
+ * The limit on the frames' requests: whether a request of this kind may go now. A framed site
+ * that posts in a loop opens one browser tab a second at most, not one per message.
+ */
+export function frameRequestGate(intervalMs = FRAME_REQUEST_INTERVAL_MS): (member: string, now: number) => boolean {
+  const lastAllowed = new Map<string, number>();
+  return (member, now) => {
+    const last = lastAllowed.get(member);
+    if (last !== undefined && now - last >= 0 && now - last < intervalMs) return false;
+    lastAllowed.set(member, now);
+    return true;
+  };
+}
+
+const frameRequestAllowed = frameRequestGate();
+let droppedLoggedAt = -Infinity;
+
 function frameOf(tab: WebViewTab): HTMLIFrameElement | null {
   const element = document.getElementById(WEB_VIEWS[tab].frame);
   return element instanceof HTMLIFrameElement ? element : null;
@@ -104,6 +124,15 @@ function fromOwnFrame(source: MessageEventSource | null): boolean {
 function onFrameMessage(event: MessageEvent): void {
   const request = siteMessageRequest(event.data, event.origin, fromOwnFrame(event.source));
   if (!request) return;
+  const now = Date.now();
+  if (!frameRequestAllowed(request.member, now)) {
+    // One line per period is enough to see a flood in the log.
+    if (now - droppedLoggedAt >= FRAME_REQUEST_INTERVAL_MS || now < droppedLoggedAt) {
+      droppedLoggedAt = now;
+      console.warn(`[WEB VIEWS] Demandes du site ignorées : plus d’une par seconde (${request.member}).`);
+    }
+    return;
+  }
   const member = bridgeMember(request.member);
   if (!member) return;
   // Neither answered to the frame nor shown: the main process logs its own refusals.
