@@ -15,6 +15,8 @@ export interface ProfileSummaryResult {
 
 export interface CreatedProfileResult extends ProfileSummaryResult {
   profileName: string;
+  /** Asked for with the new profile: whether its jars are in, or why not (the profile is made either way). */
+  performancePack?: { installed: true; installedCount: number } | { installed: false; error: string };
 }
 
 export interface UpdatedProfileResult extends ProfileSummaryResult {

@@ -188,7 +188,10 @@ describe('create-mod-profile', () => {
     ['neoforge', 'neoforge', [CLIENT], false],
   ])('a %s profile gets the core mods of its loader', async (_label, loader, files, triesPack) => {
     const before = getDiagnosticLogs(0).at(-1)?.id ?? 0;
-    expect(await call('create-mod-profile', '26.2', 'Neuf', 'pickaxe', 'gold', loader, true)).toMatchObject({ success: true, profileName: 'Neuf' });
+    const answer = await call('create-mod-profile', '26.2', 'Neuf', 'pickaxe', 'gold', loader, true);
+    expect(answer).toMatchObject({ success: true, profileName: 'Neuf' });
+    // The reply says the profile came without the pack, so the page does not claim it.
+    expect(answer.performancePack).toEqual(triesPack ? { installed: false, error: "Impossible de récupérer l'archive du pack Performance." } : undefined);
     expect(list('Neuf')).toEqual(files.sort());
     expect(readConfig().loaders.Neuf).toBe(loader);
     // This build trusts no pack (no digest): the creation says so in the log and still succeeds.

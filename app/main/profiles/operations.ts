@@ -12,7 +12,7 @@ import { syncRemoteClientMod } from './client-mod-signature';
 import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { Platform } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorMessage } from '../base/error-text';
+import { errorMessage, errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -116,18 +116,27 @@ export async function createModProfile(
   }
 
   await syncClientModToProfile(version, profileName);
+  let performancePack: CreatedProfileResult['performancePack'];
   if (wantedLoader === 'fabric' || wantedLoader === 'quilt') {
     await syncFabricApiToProfile(version, profileName);
     if (includePerformancePack === true) {
+      // The profile stands without the pack; the player is told, and can add it from the profile.
       try {
-        await installPerformancePackToProfile(version, profileName);
-        logToFile(`[CREATE PROFILE] Pack Performance installé sur le nouveau profil '${profileName}'`);
+        const { installedCount } = await installPerformancePackToProfile(version, profileName);
+        if (installedCount > 0) {
+          performancePack = { installed: true, installedCount };
+          logToFile(`[CREATE PROFILE] Pack Performance installé sur le nouveau profil '${profileName}'`);
+        } else {
+          performancePack = { installed: false, error: 'L’archive du pack Performance ne contient aucun mod.' };
+          logToFile(`[CREATE PROFILE OPTIPACK ERROR] Pack Performance vide pour '${profileName}'`);
+        }
       } catch (error) {
+        performancePack = { installed: false, error: errorText(error, { what: 'le pack Performance' }) };
         logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorMessage(error)}`);
       }
     }
   }
-  return { success: true, config: await profileSummary(version), profileName };
+  return { success: true, config: await profileSummary(version), profileName, ...(performancePack ? { performancePack } : {}) };
 }
 
 // --- update, rename, appearance ---------------------------------------------------------------

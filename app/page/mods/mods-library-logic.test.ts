@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown } from './mods-library-logic';
+import { createdProfileNotice, lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown } from './mods-library-logic';
 
 const reply = (names: string[], extra: Record<string, unknown> = {}) => ({ active: 'Default', profiles: ['Default', ...names], icons: {}, loaders: {}, lastPlayed: {}, stats: {}, ...extra });
 const names = (list: { name: string }[]) => list.map((entry) => entry.name);
@@ -55,5 +55,22 @@ describe('lastPlayedText', () => {
 describe('performancePackShown', () => {
   it('offers the performance pack only on 26.2 with Fabric or Quilt', () => {
     expect([performancePackShown('26.2', 'fabric'), performancePackShown('26.2', 'quilt'), performancePackShown('26.2', 'forge'), performancePackShown('1.20.1', 'fabric')]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('createdProfileNotice', () => {
+  it.each<[string, boolean, unknown, string, string]>([
+    ['no pack asked', false, { success: true }, 'success', 'Votre profil est prêt. Ajoutez vos premiers mods.'],
+    ['the pack installed', true, { success: true, performancePack: { installed: true, installedCount: 6 } }, 'success', 'Votre profil est prêt avec le pack Performance !'],
+    [
+      'the pack host unreachable',
+      true,
+      { success: true, performancePack: { installed: false, error: "Impossible de récupérer l'archive du pack Performance." } },
+      'warning',
+      "Votre profil est prêt, sans le pack Performance : Impossible de récupérer l'archive du pack Performance. Installez-le depuis le profil quand vous voudrez.",
+    ],
+    ['a reply that says nothing of the pack', true, { success: true }, 'warning', 'Votre profil est prêt, sans le pack Performance : il n’a pas pu être installé. Installez-le depuis le profil quand vous voudrez.'],
+  ])('%s', (_name, asked, reply, type, text) => {
+    expect(createdProfileNotice(asked, reply)).toEqual({ type, text });
   });
 });

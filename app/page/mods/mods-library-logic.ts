@@ -105,3 +105,15 @@ export function lastPlayedText(value: unknown): string {
 export function performancePackShown(version: string, loader: string): boolean {
   return version === '26.2' && (loader === 'fabric' || loader === 'quilt');
 }
+
+/** What the player is told once a profile is made: with the performance pack only when its jars are in. */
+export function createdProfileNotice(askedPack: boolean, reply: unknown): { text: string; type: 'success' | 'warning' } {
+  if (!askedPack) return { text: 'Votre profil est prêt. Ajoutez vos premiers mods.', type: 'success' };
+  const pack = reply && typeof reply === 'object' ? (reply as { performancePack?: { installed?: unknown; error?: unknown } }).performancePack : undefined;
+  if (pack?.installed === true) return { text: 'Votre profil est prêt avec le pack Performance !', type: 'success' };
+  const why = typeof pack?.error === 'string' && pack.error ? ` ${pack.error.replace(/\s*$/, '')}` : '';
+  return {
+    text: `Votre profil est prêt, sans le pack Performance :${why ? why : ' il n’a pas pu être installé.'} Installez-le depuis le profil quand vous voudrez.`,
+    type: 'warning',
+  };
+}

@@ -5,7 +5,7 @@ import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dia
 import { errorText, modsEscape, modsRequireSuccess } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
 import { loadInstalledModsList, setUpInstalledMods, applyInstalledFilter } from './installed-mods';
-import { NEVER_PLAYED, lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileAppearance, type LibraryEntry } from './mods-library-logic';
+import { NEVER_PLAYED, createdProfileNotice, lastPlayedText, libraryEntries, orderLibraryEntries, performancePackShown, profileAppearance, type LibraryEntry } from './mods-library-logic';
 import { getActiveProfileLoader, modsState } from '../core/mods-state';
 import { showCreateProfileModal } from './profile-dialog';
 import { getLoaderBadgeHtml, getProfileIconSvg, profileColorKey } from '../core/profile-identity';
@@ -213,14 +213,22 @@ export async function createProfileFromLibrary(): Promise<void> {
   if (creatingLibraryProfile) return;
   creatingLibraryProfile = true;
   try {
+    // The reply that made the profile also says whether the performance pack came with it.
+    let created: unknown = null;
     const answer = await showCreateProfileModal(null, (chosen) =>
-      refusalOf(askBridge('createModProfile', chosen.version, chosen.name, chosen.icon, chosen.color, chosen.loader, chosen.includeOptipack)),
+      refusalOf(
+        askBridge('createModProfile', chosen.version, chosen.name, chosen.icon, chosen.color, chosen.loader, chosen.includeOptipack).then((reply) => {
+          created = reply;
+          return reply;
+        }),
+      ),
     );
     if (!answer) return;
     await renderModsProfilesGrid();
     refreshLaunchList();
     openProfileDetail(answer.version, answer.name);
-    showQuenraToast(answer.includeOptipack ? 'Votre profil est prêt avec le pack Performance !' : 'Votre profil est prêt. Ajoutez vos premiers mods.', 'success');
+    const notice = createdProfileNotice(answer.includeOptipack, created);
+    showQuenraToast(notice.text, notice.type, notice.type === 'warning' ? 8000 : undefined);
   } catch (error) {
     modsReportError(error);
   } finally {
