@@ -150,7 +150,13 @@ export class FakeCurseForge {
       screenshots: [],
       mainFileId: mod.files[0]?.id ?? 0,
       latestFiles: [],
-      latestFilesIndexes: [],
+      // One entry per game version a file is made for, newest files first, as the catalog lists them.
+      latestFilesIndexes: mod.files
+        .map((spec) => this.file(spec.id))
+        .sort((a, b) => Date.parse(b.fileDate!) - Date.parse(a.fileDate!))
+        .flatMap((file) =>
+          (file.gameVersions ?? []).filter((name) => /^\d+\.\d+/.test(name)).map((gameVersion) => ({ gameVersion, fileId: file.id, filename: file.fileName, releaseType: file.releaseType })),
+        ),
       dateCreated: '2023-01-10T12:00:00Z',
       dateModified: '2025-06-01T12:00:00Z',
       dateReleased: '2025-06-01T12:00:00Z',

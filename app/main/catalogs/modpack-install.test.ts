@@ -292,7 +292,7 @@ describe('install-modpack from Modrinth', () => {
       pack: () => publish({ id: 'old-game', dependencies: { minecraft: '1.21.4', 'fabric-loader': '0.16.0' } }),
       target: null,
       code: 'INCOMPATIBLE_VERSION',
-      error: 'Le modpack cible une autre version Minecraft.',
+      error: 'Le modpack cible Minecraft 1.21.4, pas Minecraft 26.2.',
     },
     {
       name: 'a Quilt pack over a Fabric profile',
@@ -327,7 +327,14 @@ describe('install-modpack from Modrinth', () => {
       id: 'no-version',
       pack: () => publish({ id: 'no-version', gameVersions: ['1.20.1'] }),
       code: 'NO_COMPATIBLE_VERSION',
-      error: 'Aucune version compatible de ce modpack.',
+      error: 'Ce modpack n’a pas de version pour Minecraft 26.2 (versions proposées : 1.20.1).',
+    },
+    {
+      name: 'a pack for this game made for another loader than the profile’s',
+      id: 'forge-pack',
+      pack: () => publish({ id: 'forge-pack', loaders: ['forge'] }),
+      code: 'NO_COMPATIBLE_VERSION',
+      error: 'Ce modpack n’a pas de version pour Minecraft 26.2 avec fabric, le loader de ce profil.',
     },
     { name: 'a pack Modrinth does not know', id: 'unknown-pack', code: 'API_ERROR', error: 'Modrinth est indisponible (404).' },
     {

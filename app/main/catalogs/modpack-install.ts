@@ -132,8 +132,28 @@ async function pickPackFile(job: ModpackJob): Promise<{ url: unknown; hashes: Fi
   );
   const files = Array.isArray(chosen?.files) ? chosen.files.filter((file) => file && typeof file === 'object') : [];
   const file = files.find((candidate) => candidate.primary) ?? files[0];
-  if (!file) throw modError('Aucune version compatible de ce modpack.', 'NO_COMPATIBLE_VERSION');
+  if (!file) throw await noPackVersion(client, job, list);
   return { url: file.url, hashes: file.hashes ?? {}, filename: String(file.filename ?? '') };
+}
+
+const OFFERED_VERSIONS_SHOWN = 6;
+
+/** Why no version of the pack fits, with the game versions the pack is made for. */
+async function noPackVersion(client: ReturnType<typeof createModrinthClient>, job: ModpackJob, listed: ModrinthVersion[]): Promise<Error> {
+  const loader = job.existing?.loader ?? null;
+  if (loader && listed.some((candidate) => Array.isArray(candidate?.game_versions) && candidate.game_versions.includes(job.version))) {
+    return modError(`Ce modpack n’a pas de version pour Minecraft ${job.version} avec ${loader}, le loader de ce profil.`, 'NO_COMPATIBLE_VERSION');
+  }
+  let offered: string[] = [];
+  try {
+    const project = await client.fetchJson<{ game_versions?: unknown } | null>(`/project/${encodeURIComponent(job.projectId)}`);
+    offered = (Array.isArray(project?.game_versions) ? project.game_versions : []).filter((version): version is string => typeof version === 'string' && version !== '');
+  } catch {
+    // The versions are a help to the player; without them the sentence still says what failed.
+  }
+  const shown = offered.slice(-OFFERED_VERSIONS_SHOWN);
+  const which = shown.length ? ` (versions proposées : ${shown.join(', ')})` : '';
+  return modError(`Ce modpack n’a pas de version pour Minecraft ${job.version}${which}.`, 'NO_COMPATIBLE_VERSION');
 }
 
 async function stageProfile(job: ModpackJob): Promise<void> {
@@ -166,7 +186,10 @@ async function readIndex(job: ModpackJob, archive: ZipArchive): Promise<PackInde
   }
   if (!index || typeof index !== 'object') throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
   const dependencies = index.dependencies && typeof index.dependencies === 'object' ? index.dependencies : {};
-  if (dependencies.minecraft !== job.version) throw modError('Le modpack cible une autre version Minecraft.', 'INCOMPATIBLE_VERSION');
+  if (dependencies.minecraft !== job.version) {
+    const target = typeof dependencies.minecraft === 'string' && dependencies.minecraft ? `Minecraft ${dependencies.minecraft}` : 'une autre version de Minecraft';
+    throw modError(`Le modpack cible ${target}, pas Minecraft ${job.version}.`, 'INCOMPATIBLE_VERSION');
+  }
   const loader = LOADER_KEYS.find(([key]) => Object.hasOwn(dependencies, key) && dependencies[key])?.[1];
   if (!loader || (job.existing && loader !== job.existing.loader)) {
     throw modError('Le loader du modpack est incompatible avec ce profil.', 'INCOMPATIBLE_LOADER');

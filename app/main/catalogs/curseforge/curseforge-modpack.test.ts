@@ -220,7 +220,7 @@ describe('installModpack', () => {
 
   it.each([
     ['an id that is no number', { projectId: 'velmora-aventure' }, 'INVALID_PROJECT', 'Identifiant de modpack CurseForge invalide.'],
-    ['a version the pack has no file for', { version: '1.20.1' }, 'NO_COMPATIBLE_VERSION', 'Aucun fichier compatible pour ce modpack en 1.20.1.'],
+    ['a version the pack has no file for', { version: '1.20.1' }, 'NO_COMPATIBLE_VERSION', 'Aucun fichier compatible pour ce modpack en 1.20.1 (versions proposées : 1.21.1).'],
     ['a profile of another loader', { existingLoader: 'forge' }, 'INCOMPATIBLE_LOADER', 'Le loader du modpack (fabric) est incompatible avec le profil actuel (forge).'],
   ])('refuses %s', async (_name, request, code, message) => {
     await publish();

@@ -40,6 +40,7 @@ interface PackFile {
 }
 
 const PACK_PAGE_SIZE = 20;
+const OFFERED_VERSIONS_SHOWN = 6;
 const LOOKUP_BATCH = 50;
 const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 const STAGE_PREFIX = '_cf_pack_staging_';
@@ -156,13 +157,29 @@ class ModpackInstall {
     }
   }
 
+  /** The game versions the pack has files for, as the catalog's record of it lists them; none when unknown. */
+  private async offeredVersions(): Promise<string[]> {
+    try {
+      const reply = await this.transport.fetch<{ data?: { latestFilesIndexes?: unknown } } | null>(`/mods/${this.projectId}`);
+      const indexes = Array.isArray(reply?.data?.latestFilesIndexes) ? (reply.data.latestFilesIndexes as { gameVersion?: unknown }[]) : [];
+      const versions = [...new Set(indexes.map((index) => index?.gameVersion).filter((version): version is string => typeof version === 'string' && version !== ''))];
+      return versions.slice(0, OFFERED_VERSIONS_SHOWN);
+    } catch {
+      return [];
+    }
+  }
+
   private async newestPackFile(): Promise<CurseForgeFile> {
     const query = new URLSearchParams({ gameVersion: this.request.version, pageSize: String(PACK_PAGE_SIZE) });
     const reply = await this.transport.fetch<{ data?: unknown } | null>(`/mods/${this.projectId}/files?${query}`);
     const files = (Array.isArray(reply?.data) ? (reply.data as CurseForgeFile[]) : []).filter(
       (file) => file && typeof file === 'object' && positiveId(file.id) !== null,
     );
-    if (files.length === 0) throw fail('NO_COMPATIBLE_VERSION', `Aucun fichier compatible pour ce modpack en ${this.request.version}.`);
+    if (files.length === 0) {
+      const offered = await this.offeredVersions();
+      const which = offered.length ? ` (versions proposées : ${offered.join(', ')})` : '';
+      throw fail('NO_COMPATIBLE_VERSION', `Aucun fichier compatible pour ce modpack en ${this.request.version}${which}.`);
+    }
     const date = (file: CurseForgeFile) => {
       const at = Date.parse(String(file.fileDate ?? ''));
       return Number.isNaN(at) ? 0 : at;
