@@ -142,7 +142,16 @@ function sessionPort(electron: Electron, partition?: string): SessionPort {
   };
 }
 
-export function electronPlatform(electron: Electron): Platform {
+/**
+ * The application menu: none, so no menu item or accelerator opens the developer tools or reloads
+ * the page. macOS keeps the application and edit menus, without which copy and paste stop working.
+ */
+function applyMenu(electron: Electron, platform: NodeJS.Platform): void {
+  const { Menu } = electron;
+  Menu.setApplicationMenu(platform === 'darwin' ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]) : null);
+}
+
+export function electronPlatform(electron: Electron, platform: NodeJS.Platform = process.platform): Platform {
   const { app, ipcMain, BrowserWindow, safeStorage, shell, dialog } = electron;
   const appPort: AppPort = {
     get isPackaged() {
@@ -150,7 +159,7 @@ export function electronPlatform(electron: Electron): Platform {
     },
     appPath: path.join(app.getAppPath(), 'dist'),
     execPath: process.execPath,
-    platform: process.platform,
+    platform,
     getVersion: () => app.getVersion(),
     setName: (name) => app.setName(name),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
@@ -158,7 +167,7 @@ export function electronPlatform(electron: Electron): Platform {
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: (options) => app.relaunch(options),
-    whenReady: () => app.whenReady(),
+    whenReady: () => app.whenReady().then(() => applyMenu(electron, platform)),
     on: (event: AppEvent, listener) => {
       app.on(event as 'before-quit', listener as never);
     },
@@ -182,7 +191,7 @@ export function electronPlatform(electron: Electron): Platform {
   };
   const secrets: SecretStorePort = {
     isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
-    getSelectedStorageBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os_native'),
+    getSelectedStorageBackend: () => (platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os_native'),
     encryptString: (plain) => safeStorage.encryptString(plain),
     decryptString: (encrypted) => safeStorage.decryptString(encrypted),
   };
@@ -216,8 +225,11 @@ export function electronPlatform(electron: Electron): Platform {
           nodeIntegration: false,
           sandbox: true,
           backgroundThrottling: true,
+          // An installed build has no developer tools: nothing in it can open a console on the page.
+          devTools: !app.isPackaged,
         },
       });
+      if (app.isPackaged) window.webContents.on('devtools-opened', () => window.webContents.closeDevTools());
       if (options.hideMenuBar) window.setMenuBarVisibility(false);
       const port = windowPort(window);
       byPort.set(port, window);
