@@ -113,7 +113,9 @@ describe('inspectInstalled', () => {
     const byName = Object.fromEntries(records.map((record) => [record.filename, record]));
     expect(Object.keys(byName).sort()).toEqual(['homemade.jar', 'lithium-0.14.jar', 'modmenu.jar.disabled']);
     expect(byName['lithium-0.14.jar']).toMatchObject({ projectId: 'gvQqBUqZ', versionId: 'lith-1', description: 'Optimisation du serveur', enabled: true, local: false });
-    expect(byName['modmenu.jar.disabled']).toMatchObject({ projectId: 'mOgUt4GM', versionId: 'mm-1', title: 'Mod Menu 13.0', enabled: false, local: false });
+    // Named after its project, asked once for every file the catalog identified.
+    expect(byName['modmenu.jar.disabled']).toMatchObject({ projectId: 'mOgUt4GM', versionId: 'mm-1', title: 'Mod Menu', enabled: false, local: false });
+    expect(net.hits('/v2/projects').map((req) => req.url.searchParams.get('ids'))).toEqual(['["mOgUt4GM"]']);
     expect(byName['homemade.jar']).toMatchObject({ local: true, size: 10, hashes: { sha1: sha('sha1', Buffer.from('my own mod')) } });
     expect(byName['homemade.jar'].projectId).toBeUndefined();
     expect(Date.parse(byName['homemade.jar'].modifiedAt)).not.toBeNaN();

@@ -80,6 +80,7 @@ async function identify(transport: ClientTransport, records: InstalledModRecord[
       for (const { record } of batch) record.identificationError = errorText(error);
       continue;
     }
+    const found: number[] = [];
     for (const { record, index } of batch) {
       const version = reply && typeof reply === 'object' && Object.hasOwn(reply, record.hashes.sha1) ? reply[record.hashes.sha1] : null;
       if (!version || typeof version.id !== 'string' || typeof version.project_id !== 'string' || !Array.isArray(version.files)) continue;
@@ -94,7 +95,33 @@ async function identify(transport: ClientTransport, records: InstalledModRecord[
         enabled: record.enabled,
         local: false,
       };
+      found.push(index);
     }
+    await titleRecords(transport, found.map((index) => records[index]), signal);
+  }
+}
+
+/**
+ * The project titles of identified records, in one request: a record is named after its project,
+ * not its version. A failed request leaves the version names.
+ */
+async function titleRecords(transport: ClientTransport, identified: InstalledModRecord[], signal?: AbortSignal): Promise<void> {
+  const ids = [...new Set(identified.map((record) => record.projectId).filter((id): id is string => typeof id === 'string' && id !== ''))].sort();
+  if (!ids.length) return;
+  let projects: unknown;
+  try {
+    projects = await transport.fetchJson<unknown>(`/projects?ids=${encodeURIComponent(JSON.stringify(ids))}`, { signal });
+  } catch (error) {
+    if (error instanceof ModrinthError && error.code === 'CANCELLED') throw error;
+    return;
+  }
+  const titles = new Map<string, string>();
+  for (const project of Array.isArray(projects) ? (projects as { id?: unknown; title?: unknown }[]) : []) {
+    if (typeof project?.id === 'string' && typeof project.title === 'string' && project.title !== '') titles.set(project.id, project.title);
+  }
+  for (const record of identified) {
+    const title = record.projectId ? titles.get(record.projectId) : undefined;
+    if (title) record.title = title;
   }
 }
 
