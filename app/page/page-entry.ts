@@ -1,5 +1,6 @@
-// Page entry, bundled into one classic script. The crash guards go first; the modules below
-// only define things until the set-up calls here.
+// The page's entry, bundled into one classic script: it wires core/ and the screen folders
+// (account/, home/, launch/, mods/, catalog/, servers/, settings/, console/, web-views/, update/).
+// The crash guards go first; the modules below only define things until the set-up calls here.
 import { installCrashGuards } from './core/crash-guard';
 import { appConfig } from './core/user-config';
 import { closeAccountDialog, openAccountDialog, runAccountAction, setUpAccountDialog, toggleAccountDropdown, updateHeaderProfileUI } from './account/account';

@@ -1,6 +1,7 @@
-// The account dialog and the title bar's account area. Sign-in, saved accounts and the session
-// live in the main process; the page asks and repaints. Names go in as text, head images as
-// checked addresses set on the element, never through markup.
+// account/ owns the signed-in player on the page: the account dialog and the title bar's account
+// area, both here. Sign-in, saved accounts and the session live in the main process; the page asks
+// and repaints. Names go in as text, head images as checked addresses set on the element, never
+// through markup.
 import { appConfig } from '../core/user-config';
 import { SIGNED_OUT_NAME } from '../../common/types/config-types';
 import { askBridge, bridgeMember } from '../core/bridge-client';

@@ -1,6 +1,9 @@
-// The catalog tabs of the profile detail view: the page searches Modrinth and CurseForge itself,
-// draws the hits as cards, pages on as the list scrolls, and hands a project to the install
-// flows or the details dialog. One request at a time; late replies for another query are dropped.
+// catalog/ owns finding and adding content from Modrinth and CurseForge: the catalog tabs of the
+// profile detail view (here), the mod details dialog and its description, the mod and modpack
+// install flows, each view beside its pure -logic module. This file: the page searches both
+// catalogs itself, draws the hits as cards, pages on as the list scrolls, and hands a project to
+// the install flows or the details dialog. One request at a time; late replies for another query
+// are dropped.
 import {
   CatalogCache,
   catalogStatusMessage,

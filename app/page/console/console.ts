@@ -1,5 +1,6 @@
-// The diagnostics console: the session's rows of the launcher and of the game, pulled from the
-// main process every second while the panel is shown, plus the rows the page adds itself.
+// console/ owns the diagnostics console (here) and its pure row buffer and export. The console
+// shows the session's rows of the launcher and of the game, pulled from the main process every
+// second while the panel is shown, plus the rows the page adds itself.
 import { askBridge, bridgeMember } from '../core/bridge-client';
 import { getActiveVelmoraDialog } from '../core/dialogs';
 import {

@@ -1,5 +1,8 @@
-// The page's frame: start-up behind the splash, the tab router with the title bar around it,
-// window buttons, blocked tiles, hidden/shown window and links that open in the browser.
+// core/ owns what every screen stands on and imports no screen: start-up and the tab router (here),
+// the bridge client, the screen registry, the dialog kit, i18n, the user configuration's page copy,
+// the open profile and its drawings, the player's head, remote fetches and small pure helpers.
+// This file is the page's frame: start-up behind the splash, the tab router with the title bar
+// around it, window buttons, blocked tiles, hidden/shown window and links that open in the browser.
 import { appConfig, normalizeAppConfig, setAppConfig } from './user-config';
 import { askBridge, bridgeMember } from './bridge-client';
 import { applyLanguage, applyTheme } from './i18n';

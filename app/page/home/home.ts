@@ -1,5 +1,6 @@
-// The home screen: shortcut cards, the showcase with its rotating strip, the community
-// server's live count (spotlight and title bar) and the maker's public information.
+// home/ owns the home screen (here) and the patch notes feed, each beside its pure -logic module.
+// The home screen: shortcut cards, the showcase with its rotating strip, the community server's
+// live count (spotlight and title bar) and the maker's public information.
 import { askBridge } from '../core/bridge-client';
 import { offerScreens } from '../core/screens';
 import {

@@ -1,6 +1,7 @@
-// The launch dialog: the session summary, the profiles of the game version, the resource pack's
-// state and one action button whose label follows the dialog's state. The launch itself is the
-// launch request's. Names and counts from the main process go in as text.
+// launch/ owns starting the game from the page: the launch dialog (here), the launch request runner
+// with its progress and crash report, and their pure rules in launch-logic. The dialog: the session
+// summary, the profiles of the game version, the resource pack's state and one action button whose
+// label follows the dialog's state. Names and counts from the main process go in as text.
 import { appConfig } from '../core/user-config';
 import { askBridge, subscribe } from '../core/bridge-client';
 import {

@@ -1,5 +1,7 @@
-// The mods tab: the library of the player's profiles (one card each) and the detail view of the
-// open profile with its header, actions and tabs. Every change goes through the main process.
+// mods/ owns the mods tab: the profile library and the open profile's detail view (here), the
+// installed mods panel and the profile dialog, each view beside its pure -logic module. The library
+// shows one card per profile; the detail view the open profile's header, actions and tabs. Every
+// change goes through the main process.
 import { askBridge } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
 import { errorText, modsEscape, modsRequireSuccess } from '../core/helpers';

@@ -1,5 +1,7 @@
-// The server browser's screen wiring: records into the page state, and the pings of the
-// cards that come into view (the observer lives for the page's life).
+// servers/ owns the server browser: the list, the detail page with direct connect, the globe, the
+// records and their pings, each view beside its pure -logic module. This file is the screen's
+// wiring: records into the page state, and the pings of the cards that come into view (the
+// observer lives for the page's life).
 import { askBridge } from '../core/bridge-client';
 import { offerScreens, reach } from '../core/screens';
 import { createPingScheduler } from './ping-schedule';

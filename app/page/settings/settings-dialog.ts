@@ -1,5 +1,6 @@
-// The settings dialog: game memory, Java and ZGC, saved by themselves a moment after each
-// change and checked against this computer's limits; plus the launcher's folder tools.
+// settings/ owns the settings dialog (here) and its pure rules. Game memory, Java and ZGC are saved
+// by themselves a moment after each change and checked against this computer's limits; plus the
+// launcher's folder tools.
 import { appConfig } from '../core/user-config';
 import { askBridge } from '../core/bridge-client';
 import { closeManagedDialog, hideVelmoraDialog, isActiveDialog, registerDialogCloser, showVelmoraDialog } from '../core/dialogs';

@@ -1,7 +1,7 @@
-// The launcher's own update: a dialog with the versions, notes and progress, a floating
-// indicator and a button in the settings dialog. It paints every updater state the main
-// process pushes and runs the updater's requests one at a time. Everything the updater sends
-// (versions, message, notes) is outside text and only ever set as text.
+// update/ owns the launcher's own update on the page, all in this file: a dialog with the versions,
+// notes and progress, a floating indicator and a button in the settings dialog. It paints every
+// updater state the main process pushes and runs the updater's requests one at a time. Everything
+// the updater sends (versions, message, notes) is outside text and only ever set as text.
 import type { UpdaterPhase, UpdaterState } from '../../common/types/updater';
 import { bridgeMember } from '../core/bridge-client';
 import { hideVelmoraDialog, isActiveDialog, registerDialogCloser, registerDialogKeyHook, showVelmoraDialog } from '../core/dialogs';

@@ -1,7 +1,7 @@
-// The community website's shop, vote and rules pages in frames, and the two requests the website
-// may post to the page from inside them: the sign-in window and an address for the system browser.
-// The frames cannot reach the bridge themselves; the page acts for them only after checking who
-// posted and what they ask for.
+// web-views/ owns the community website's shop, vote and rules pages in frames, all in this file,
+// and the two requests the website may post to the page from inside them: the sign-in window and
+// an address for the system browser. The frames cannot reach the bridge themselves; the page acts
+// for them only after checking who posted and what they ask for.
 import { bridgeMember } from '../core/bridge-client';
 import { showQuenraToast } from '../core/dialogs';
 import { modsSafeUrl } from '../core/helpers';
