@@ -1,13 +1,22 @@
 // The bridge between the page and the main process: every member of `launcherAPI`
 // with its channel and kind. Aliases share a channel; `launcher-update-state` is
-// both a request (the current state) and an event (every change).
+// both a request (the current state) and an event (every change). The table is checked
+// against the typed page-facing API, so a member, channel or kind that drifts from it fails
+// the type check.
+import type { LauncherApi, Unsubscribe } from './launcher-api';
 
 export type BridgeKind = 'request' | 'message' | 'event';
 
-export interface BridgeMember {
-  readonly member: string;
+export type BridgeMemberName = keyof LauncherApi;
+
+/** A member's kind, read from its type: a promise is a request, a returned unsubscribe an event. */
+type KindOf<K extends BridgeMemberName> =
+  ReturnType<LauncherApi[K]> extends Promise<unknown> ? 'request' : ReturnType<LauncherApi[K]> extends Unsubscribe ? 'event' : 'message';
+
+interface RowOf<K extends BridgeMemberName> {
+  readonly member: K;
   readonly channel: string;
-  readonly kind: BridgeKind;
+  readonly kind: KindOf<K>;
   /** For one-way messages that carry a fixed word (window controls). */
   readonly fixedArgs?: readonly unknown[];
   /** Values of arguments the page leaves out (by position). */
@@ -16,11 +25,13 @@ export interface BridgeMember {
   readonly resultField?: string;
 }
 
+export type BridgeMember = { [K in BridgeMemberName]: RowOf<K> }[BridgeMemberName];
+
 const R = 'request' as const;
 const M = 'message' as const;
 const E = 'event' as const;
 
-export const BRIDGE_TABLE: readonly BridgeMember[] = [
+export const BRIDGE_TABLE = [
   { member: 'closeWindow', channel: 'window-control', kind: M, fixedArgs: ['close'] },
   { member: 'minimizeWindow', channel: 'window-control', kind: M, fixedArgs: ['minimize'] },
   { member: 'maximizeWindow', channel: 'window-control', kind: M, fixedArgs: ['maximize'] },
@@ -93,7 +104,41 @@ export const BRIDGE_TABLE: readonly BridgeMember[] = [
   { member: 'checkKorviPack', channel: 'check-korvi-pack', kind: R },
   { member: 'downloadKorviPack', channel: 'download-korvi-pack', kind: R },
   { member: 'onKorviPackProgress', channel: 'korvi-pack-progress', kind: E },
-];
+] as const satisfies readonly BridgeMember[];
+
+type Row = (typeof BRIDGE_TABLE)[number];
+type Unlisted = Exclude<BridgeMemberName, Row['member']>;
+/** Fails the type check when a member of the API has no row. */
+export const EVERY_MEMBER_LISTED: [Unlisted] extends [never] ? true : Unlisted = true;
+
+export type RequestChannel = Extract<Row, { kind: 'request' }>['channel'];
+export type MessageChannel = Extract<Row, { kind: 'message' }>['channel'];
+export type EventChannel = Extract<Row, { kind: 'event' }>['channel'];
+
+/** What reaches the page may hold less than the handler gave: the bridge scrubs the secrets. */
+export type Served<T> = T extends string | number | boolean | bigint | symbol | null | undefined
+  ? T
+  : T extends readonly (infer U)[]
+  ? Served<U>[]
+  : T extends object
+    ? { [P in keyof T]: P extends 'mclcAuth' | 'microsoftAuthToken' | 'accounts' ? unknown : Served<T[P]> }
+    : T;
+
+type RowReply<R> = R extends { member: infer K extends BridgeMemberName; resultField: infer F extends string }
+  ? { [P in F]?: Awaited<ReturnType<LauncherApi[K]>> } & { success?: boolean; error?: string }
+  : R extends { member: infer K extends BridgeMemberName }
+    ? Awaited<ReturnType<LauncherApi[K]>>
+    : never;
+
+/** What a request channel's handler answers (aliases: any of their replies). */
+export type ChannelReply<C extends RequestChannel> = Served<RowReply<Extract<Row, { channel: C; kind: 'request' }>>>;
+
+type ListenerData<K extends BridgeMemberName> = LauncherApi[K] extends (listener: (data: infer D) => void) => Unsubscribe ? D : never;
+/** What an event channel carries. */
+export type EventData<C extends EventChannel> = Served<Extract<Row, { channel: C; kind: 'event' }> extends { member: infer K extends BridgeMemberName } ? ListenerData<K> : never>;
+
+/** The API a transport builds: the typed members, each present. */
+export type BuiltLauncherApi = Readonly<LauncherApi>;
 
 export const IPC_REFUSED = 'IPC non autorisé';
 
@@ -106,9 +151,9 @@ export const EVENT_CHANNELS: ReadonlySet<string> = new Set(channelsOfKind('event
 
 /** What a page-side bridge needs from its wire (ipcRenderer in Electron, a socket in the browser host). */
 export interface BridgeTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
-  subscribe(channel: string, listener: (data: unknown) => void): () => void;
+  invoke(channel: RequestChannel, args: unknown[]): Promise<unknown>;
+  send(channel: MessageChannel, args: unknown[]): void;
+  subscribe(channel: EventChannel, listener: (data: unknown) => void): () => void;
 }
 
 function withDefaults(args: unknown[], defaults: readonly unknown[]): unknown[] {
@@ -120,18 +165,18 @@ function withDefaults(args: unknown[], defaults: readonly unknown[]): unknown[] 
 }
 
 /** Builds the `launcherAPI` object from the table over a transport. */
-export function buildLauncherAPI(transport: BridgeTransport): Record<string, (...args: unknown[]) => unknown> {
+export function buildLauncherAPI(transport: BridgeTransport): BuiltLauncherApi {
   const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const row of BRIDGE_TABLE) {
     if (row.kind === 'request') {
-      const defaults = row.argDefaults;
-      const field = row.resultField;
+      const defaults = 'argDefaults' in row ? row.argDefaults : undefined;
+      const field = 'resultField' in row ? row.resultField : undefined;
       api[row.member] = (...args: unknown[]) => {
         const reply = transport.invoke(row.channel, defaults ? withDefaults(args, defaults) : args);
         return field ? reply.then((value) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined)) : reply;
       };
     } else if (row.kind === 'message') {
-      const fixed = row.fixedArgs;
+      const fixed = 'fixedArgs' in row ? row.fixedArgs : undefined;
       api[row.member] = (...args: unknown[]) => transport.send(row.channel, fixed ? [...fixed] : args);
     } else {
       api[row.member] = (callback: unknown) => {
@@ -140,5 +185,5 @@ export function buildLauncherAPI(transport: BridgeTransport): Record<string, (..
       };
     }
   }
-  return Object.freeze(api);
+  return Object.freeze(api) as unknown as BuiltLauncherApi;
 }

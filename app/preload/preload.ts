@@ -2,8 +2,9 @@
 // file, since a sandboxed preload cannot require its siblings.
 import { contextBridge, ipcRenderer } from 'electron';
 import { buildLauncherAPI, IPC_REFUSED } from '../common/bridge-contract';
+import type { LauncherApi } from '../common/launcher-api';
 
-const api = buildLauncherAPI({
+const api: LauncherApi = buildLauncherAPI({
   invoke: (channel, args) =>
     ipcRenderer.invoke(channel, ...args).catch((error: Error) => {
       // Electron prefixes remote errors; the page sees the handler's own message.

@@ -1,6 +1,7 @@
 // The browser host's `launcherAPI`: the same contract as the preload, over a WebSocket to the
 // host that served this page. The one-time token comes in a meta tag of the served page.
 import { buildLauncherAPI } from '../../app/common/bridge-contract';
+import type { LauncherApi } from '../../app/common/launcher-api';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -70,7 +71,7 @@ function connect(): void {
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
 else connect();
 
-const api = buildLauncherAPI({
+const api: LauncherApi = buildLauncherAPI({
   invoke: async (channel, args) => {
     const ws = await opened;
     const id = nextId++;

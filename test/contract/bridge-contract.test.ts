@@ -57,7 +57,8 @@ describe('bridge contract', () => {
       subscribe: () => () => undefined,
     });
     expect(Object.keys(api).sort()).toEqual(BRIDGE_TABLE.map((row) => row.member).sort());
-    api.closeWindow('ignored');
+    // A page that passes its own word still sends the fixed one.
+    (api.closeWindow as (...args: unknown[]) => void)('ignored');
     api.maximizeWindow();
     expect(calls).toEqual(['window-control:close', 'window-control:maximize']);
     expect(typeof api.onStatus(() => undefined)).toBe('function');

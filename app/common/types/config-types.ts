@@ -62,11 +62,15 @@ export interface PublicMclcAuth {
   uuid?: unknown;
 }
 
-/** The page's copy (`loadConfig`, `saveConfig`): the stored record without its secrets, normalised by the page. */
-export interface PageConfig extends ConfigPreferences {
+/** The stored record as the bridge hands it to the page (`loadConfig`): its secrets scrubbed. */
+export interface PublicUserConfig extends ConfigPreferences {
   microsoftAuthToken?: null;
   mclcAuth?: PublicMclcAuth | null;
   accounts?: unknown[];
+}
+
+/** The page's copy: the public record normalised by the page, which always has a language and theme. */
+export interface PageConfig extends PublicUserConfig {
   language: string;
   theme: string;
 }

@@ -60,3 +60,10 @@ export interface GpuInfo {
   isNvidia: boolean;
   name: string;
 }
+
+/** The game library's progress while it fetches the version's files (`game-progress`). */
+export interface LaunchProgress {
+  type: string;
+  task: number;
+  total: number;
+}

@@ -1,17 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { wholeNamePattern } from './name-mask';
+import type { DiagnosticLevel, DiagnosticRow, DiagnosticSource } from '../../common/launcher-api';
 
-export type DiagnosticSource = 'launcher' | 'minecraft';
-export type DiagnosticLevel = 'error' | 'warn' | 'debug' | 'info';
-
-export interface DiagnosticRow {
-  id: number;
-  time: string;
-  source: DiagnosticSource;
-  level: DiagnosticLevel;
-  text: string;
-}
+export type { DiagnosticLevel, DiagnosticRow, DiagnosticSource };
 
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 export const MAX_ROWS = 3000;

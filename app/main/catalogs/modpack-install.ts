@@ -33,6 +33,7 @@ import { sendModProgress } from './mod-progress';
 import { sha256OfFile } from '../base/digest';
 import { pathExists } from '../base/paths';
 import { parseJsonText } from '../base/json-text';
+import type { ModpackReply } from '../../common/launcher-api';
 
 // `install-modpack`: a catalog modpack into a new profile or over an existing one, all or nothing.
 // The new profile tree is built in a staging folder beside the profile (a copy of the old one, the
@@ -375,9 +376,7 @@ async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Pro
 
 // --- the request ---------------------------------------------------------------------------------
 
-export type ModpackReply =
-  | { success: true; profileName: string; config: ProfileSummary; missingMods: string[] }
-  | { success: false; error: string; code?: string; details?: unknown };
+export type { ModpackReply };
 
 export async function installModpack(
   bridge: Bridge,

@@ -9,6 +9,7 @@ import { resolveInside } from '../base/paths';
 import { downloadVerified } from '../base/download';
 import { hostsOf, isRecord, libraryDispatcher, requestJson, requestText, type Service } from '../base/network';
 import { settings } from '../base/settings';
+import type { LaunchProgress } from '../../common/types/launch';
 
 // The one adapter over the game-launching library. It installs the version, its libraries,
 // assets and natives from the hosts of the settings, every file checked against its SHA-1, and
@@ -30,11 +31,7 @@ export interface GameLibraryOptions {
   customGameArgs?: string[];
 }
 
-export interface LaunchProgress {
-  type: string;
-  task: number;
-  total: number;
-}
+export type { LaunchProgress };
 
 /** What the supervisor hand-off receives instead of the library's own start. */
 export interface GameHandOff {

@@ -9,6 +9,7 @@ import type { Settings } from '../base/settings';
 import { errorMessage } from '../base/error-text';
 import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
 import { detectSystemJava, getJavaVersion, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
+import type { GameStatus } from '../../common/types/launch';
 
 
 // Which Java runs a game version, where to find one, and as a last resort a verified Temurin
@@ -56,7 +57,7 @@ export interface JavaEnvironment {
   settings: Pick<Settings, 'adoptiumApi' | 'java21WindowsArchiveUrl'>;
   log: (text: string) => void;
   /** The launch's status line on the page. */
-  sendStatus?: (status: string, message: string) => void;
+  sendStatus?: (status: GameStatus, message: string) => void;
   /** The platform's usual installation folders and files (replaced in tests). */
   systemRoots?: string[];
   knownPaths?: string[];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcEventPort, IpcPort, IpcRequestHandler } from '../platform/platform';
 import { Bridge } from '../shell/bridge';
+import type { RequestChannel } from '../../common/bridge-contract';
 import { getDiagnosticLogs } from '../base/log';
 import { modError, modFailure } from './errors';
 import {
@@ -146,7 +147,8 @@ describe('registerProfileMutation', () => {
 
   it('runs the handler with the context picked from the arguments and turns failures into results', async () => {
     const { bridge, call } = fakeBridge();
-    registerProfileMutation(bridge, 'toggle-mod', PROFILE_MUTATION_PICKS['toggle-mod'], (context, _request, file, enabled) => {
+    // The lock is tested with replies of its own, not the channel's real shape.
+    registerProfileMutation<RequestChannel>(bridge, 'toggle-mod', PROFILE_MUTATION_PICKS['toggle-mod'], (context, _request, file, enabled) => {
       if (file === 'bad.jar') throw modError('Fichier introuvable.', 'FILE_NOT_FOUND', { file });
       return { success: true, profile: context.name, file, enabled };
     });
@@ -165,7 +167,7 @@ describe('registerProfileMutation', () => {
     const { bridge, call } = fakeBridge();
     const hold = gate();
     const started = gate();
-    registerProfileMutation(bridge, 'set-profile-icon', PROFILE_MUTATION_PICKS['set-profile-icon'], async () => {
+    registerProfileMutation<RequestChannel>(bridge, 'set-profile-icon', PROFILE_MUTATION_PICKS['set-profile-icon'], async () => {
       started.open();
       await hold.opened;
       return { success: true };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { ProfileContext } from '../../common/types/profiles';
 import type { IpcEventPort } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
+import type { ChannelReply, RequestChannel } from '../../common/bridge-contract';
 import { validatePathSegment } from '../base/paths';
 import { modError, modFailure } from './errors';
 import { getVersionModsDir, profileContext, safeModPath } from './store';
@@ -69,18 +70,19 @@ export const PROFILE_MUTATION_PICKS = {
   'download-mod': [2, 3],
 } as const satisfies Record<string, ProfilePick>;
 
-export type ProfileMutationHandler = (context: ProfileContext, request: IpcEventPort, ...args: any[]) => unknown;
+export type ProfileMutationHandler<C extends RequestChannel = RequestChannel> = (context: ProfileContext, request: IpcEventPort, ...args: any[]) => ChannelReply<C> | Promise<ChannelReply<C>>;
 
 /**
  * Serves a bridge request under the lock of the profile its arguments name. Every failure, the
  * lock's own included, comes back as a `ModFailureResult`; nothing rejects to the page.
  */
-export function registerProfileMutation(bridge: Bridge, channel: string, pick: ProfilePick, handler: ProfileMutationHandler): void {
+export function registerProfileMutation<C extends RequestChannel>(bridge: Bridge, channel: C, pick: ProfilePick, handler: ProfileMutationHandler<C>): void {
   bridge.handle(channel, async (event, ...args) => {
     try {
       return await withProfileLock(args[pick[0]], args[pick[1]], (context) => handler(context, event, ...args));
     } catch (error) {
-      return modFailure(error);
+      // Every channel served here answers a profile failure among its replies.
+      return modFailure(error) as ChannelReply<C>;
     }
   });
 }

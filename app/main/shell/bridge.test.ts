@@ -5,6 +5,13 @@ import { Bridge } from './bridge';
 const SECRETS = { accessToken: 'a', refreshToken: 'r', idToken: 'i', xboxToken: 'x', mclcAuth: { access_token: 't', uuid: 'u', name: 'n' }, keep: 1 };
 const SCRUBBED = { mclcAuth: { uuid: 'u', name: 'n' }, keep: 1 };
 
+interface LooseBridge {
+  handle(channel: string, handler: (event: IpcEventPort, ...args: any[]) => unknown): void;
+  on(channel: string, handler: (event: IpcEventPort, ...args: any[]) => void): void;
+  send(channel: string, data?: unknown): void;
+  sendTo(contents: WebContentsPort | null | undefined, channel: string, data?: unknown): void;
+}
+
 function setUp(trusted: boolean) {
   const requests = new Map<string, IpcRequestHandler>();
   const messages = new Map<string, IpcMessageHandler>();
@@ -12,7 +19,8 @@ function setUp(trusted: boolean) {
   const sent: Array<[string, unknown]> = [];
   const page = { id: 1, isDestroyed: () => false, send: (channel: string, data: unknown) => sent.push([channel, data]) } as unknown as WebContentsPort;
   const logs: string[] = [];
-  const bridge = new Bridge(ipc, () => trusted, () => page, (text) => logs.push(text));
+  // The guard is tested with what the types refuse: undeclared channels and secret-bearing payloads.
+  const bridge = new Bridge(ipc, () => trusted, () => page, (text) => logs.push(text)) as unknown as LooseBridge;
   const event = { sender: page, senderFrame: null } as unknown as IpcEventPort;
   return { bridge, requests, messages, sent, logs, event };
 }

@@ -1,9 +1,9 @@
-import { BRIDGE_TABLE, EVENT_CHANNELS, IPC_REFUSED, type BridgeKind } from '../../common/bridge-contract';
+import { BRIDGE_TABLE, EVENT_CHANNELS, IPC_REFUSED, type BridgeKind, type ChannelReply, type EventChannel, type EventData, type MessageChannel, type RequestChannel } from '../../common/bridge-contract';
 import type { IpcEventPort, IpcPort, WebContentsPort } from '../platform/platform';
 import { publicIpc } from './launcher-security';
 import { errorMessage } from '../base/error-text';
 
-export type RequestHandler = (event: IpcEventPort, ...args: any[]) => unknown;
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (event: IpcEventPort, ...args: any[]) => ChannelReply<C> | Promise<ChannelReply<C>>;
 export type MessageHandler = (event: IpcEventPort, ...args: any[]) => void;
 
 const DECLARED = new Map<string, Set<BridgeKind>>();
@@ -27,7 +27,7 @@ export class Bridge {
     private readonly log: (text: string) => void = () => undefined,
   ) {}
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     this.claim(channel, 'request', this.requests);
     this.ipc.handle(channel, async (event, ...args) => {
       if (!this.trusted(event)) throw new Error(IPC_REFUSED);
@@ -35,7 +35,7 @@ export class Bridge {
     });
   }
 
-  on(channel: string, handler: MessageHandler): void {
+  on(channel: MessageChannel, handler: MessageHandler): void {
     this.claim(channel, 'message', this.messages);
     this.ipc.on(channel, (event, ...args) => {
       if (!this.trusted(event)) return;
@@ -51,13 +51,13 @@ export class Bridge {
   }
 
   /** Sends an event to the main window's page. */
-  send(channel: string, data?: unknown): void {
+  send<C extends EventChannel>(channel: C, data?: EventData<C>): void {
     const contents = this.mainContents();
     if (contents) this.sendTo(contents, channel, data);
   }
 
   /** Sends an event to one page (the sender of a request). */
-  sendTo(contents: WebContentsPort | null | undefined, channel: string, data?: unknown): void {
+  sendTo<C extends EventChannel>(contents: WebContentsPort | null | undefined, channel: C, data?: EventData<C>): void {
     if (!EVENT_CHANNELS.has(channel)) throw new Error(`Undeclared event channel: ${channel}`);
     try {
       if (contents && !contents.isDestroyed()) contents.send(channel, publicIpc(data));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
+import type { ChannelReply, RequestChannel } from '../../common/bridge-contract';
 import type { MainArea, MainContext } from '../shell/context';
 import { setLaunchUpdateGate, type LaunchUpdateGate } from '../launch/launch-pipeline';
 import { readMakerPublicKeyText } from '../base/ed25519';
@@ -250,14 +251,16 @@ export class UpdaterDriver {
 
   register(): void {
     const { bridge, state, paths } = this.ctx;
-    const serve = (channel: string, action: (updater: LauncherUpdater) => Promise<unknown> | unknown) => {
-      bridge.handle(channel, async (event) => {
-        if (!updaterSenderAllowed(event, state.mainWindow, paths.pageFile)) return { success: false, error: DRIVER_MESSAGES.origin };
+    const serve = <C extends RequestChannel>(channel: C, action: (updater: LauncherUpdater) => Promise<ChannelReply<C>> | ChannelReply<C>) => {
+      // Every updater channel answers an updater failure among its replies.
+      const failed = (reply: { success: false; error: string; state?: UpdaterState }) => reply as ChannelReply<C>;
+      bridge.handle(channel, async (event): Promise<ChannelReply<C>> => {
+        if (!updaterSenderAllowed(event, state.mainWindow, paths.pageFile)) return failed({ success: false, error: DRIVER_MESSAGES.origin });
         try {
           await this.start();
           return await action(this.updater!);
         } catch (error) {
-          return { success: false, error: errorText(error), state: this.snapshot() };
+          return failed({ success: false, error: errorText(error), state: this.snapshot() });
         }
       });
     };

@@ -4,7 +4,8 @@
 // through markup.
 import { appConfig } from '../core/user-config';
 import { SIGNED_OUT_NAME } from '../../common/types/config-types';
-import { askBridge, bridgeMember } from '../core/bridge-client';
+import { askBridge, bridgeMember, type Loose } from '../core/bridge-client';
+import type { AccountConfigReply, LoginReply } from '../../common/launcher-api';
 import {
   closeManagedDialog,
   dialogFocusable,
@@ -136,8 +137,8 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
   reach('refreshLaunchSession')?.();
   let outcome: AccountActionResult;
   try {
-    const reply =
-      kind === 'logout' ? await askBridge('logoutAccount') : kind === 'switch' ? await askBridge('switchAccount', accountId) : await askBridge('loginMicrosoft');
+    const reply: Loose<AccountConfigReply | LoginReply> =
+      kind === 'logout' ? await askBridge('logoutAccount') : kind === 'switch' ? await askBridge('switchAccount', accountId ?? '') : await askBridge('loginMicrosoft');
     if (!reply || reply.success !== true) {
       const fallback = kind === 'login' ? 'Connexion annulée. Vous pouvez réessayer.' : 'Cette action n’a pas abouti.';
       throw new Error(typeof reply?.error === 'string' && reply.error ? reply.error : fallback);
@@ -165,7 +166,7 @@ export async function runAccountAction(kind: ActionKind, accountId?: string): Pr
     if (!isActiveDialog(panel())) {
       showQuenraToast(kind === 'logout' ? 'Compte déconnecté de ce launcher.' : `Compte actif : ${page.username}`, 'success');
     }
-    outcome = reply;
+    outcome = { ...reply, success: true };
   } catch (error) {
     state.error = errorText(error, 'Une erreur est survenue. Réessayez.');
     state.view = 'session';

@@ -168,7 +168,7 @@ async function installCatalogMod(words: CatalogWords, request: ModInstallRequest
     setButtons(buttons, 'Installation…', true);
     updateModsInstallProgress(title, { msg: 'Préparation des téléchargements…', percent: 0 });
     unsubscribe = subscribe('onModDownloadProgress', (event) => {
-      if (event?.requestId === request.requestId) updateModsInstallProgress(title, event);
+      if (typeof event !== 'string' && event?.requestId === request.requestId) updateModsInstallProgress(title, event);
     });
     const result = await askBridge('installModPlan', { planId: preview.planId, requestId: request.requestId });
     if (!result || result.success !== true) throw new Error(errorText(result, words.failed));

@@ -93,7 +93,7 @@ async function installModpack(provider: Provider, projectId: string, name: strin
   reach('hideModDetails')?.();
   openCard(packName);
   const unsubscribe = subscribe('onModDownloadProgress', (event) => {
-    if (event?.requestId === requestId) showProgress(provider, event);
+    if (typeof event !== 'string' && event?.requestId === requestId) showProgress(provider, event);
   });
 
   let reply: any;

@@ -144,7 +144,7 @@ export async function fetchDiagnostics(): Promise<void> {
   if (consoleState.busy || !isShown() || !bridgeMember('getDiagnosticLogs')) return;
   consoleState.busy = true;
   try {
-    const rows = await askBridge<MainRow[]>('getDiagnosticLogs', consoleState.cursor);
+    const rows: MainRow[] = await askBridge('getDiagnosticLogs', consoleState.cursor);
     if (!Array.isArray(rows)) throw new Error('bad answer');
     for (const row of rows) {
       const id = row?.id;

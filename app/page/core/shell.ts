@@ -229,7 +229,7 @@ function initTitlebarNav(): void {
 }
 
 function initWindowButtons(): void {
-  const wire = (id: string, member: string) =>
+  const wire = (id: string, member: 'minimizeWindow' | 'maximizeWindow' | 'closeWindow') =>
     byId(id)?.addEventListener('click', () => {
       bridgeMember(member)?.();
     });

@@ -98,7 +98,6 @@ export interface PackStatusLike {
 export interface PackProgressLike {
   percent?: unknown;
   speedMBs?: unknown;
-  [key: string]: unknown;
 }
 
 export interface LaunchActionFlags {

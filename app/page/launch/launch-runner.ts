@@ -26,6 +26,7 @@ import {
   textOf,
   type LaunchRequest,
 } from './launch-logic';
+import type { LaunchOptions } from '../../common/types/launch-request';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -96,7 +97,7 @@ export async function checkProfileModHealth(version: unknown, profile: unknown, 
   if (!version || !profile) return true;
   let problems;
   try {
-    problems = healthProblems(await askBridge('inspectProfileConflicts', version, profile));
+    problems = healthProblems(await askBridge('inspectProfileConflicts', String(version), String(profile)));
   } catch (error) {
     modsReportError(error, 'La vérification du profil a échoué.');
     return false;
@@ -237,7 +238,8 @@ export async function triggerGameLaunch(options: LaunchRequest): Promise<void> {
   const send = bridgeMember('launchGame');
   try {
     if (!send) throw new Error('Fonction du launcher indisponible.');
-    send(request);
+    // The main process reads the request again and takes the stored session for its account fields.
+    send(request as LaunchOptions);
   } catch (error) {
     setAccountOnline(false);
     resetLaunchState();

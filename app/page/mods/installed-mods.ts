@@ -59,7 +59,10 @@ export async function loadInstalledModsList(): Promise<void> {
   const profile = modsState.currentProfile;
   try {
     const reply = await askBridge('getInstalledMods', version, profile);
-    if (!Array.isArray(reply)) throw new Error((reply && typeof reply.error === 'string' && reply.error) || 'Liste des mods indisponible.');
+    if (!Array.isArray(reply)) {
+      const failure = reply as { error?: unknown } | null;
+      throw new Error((failure && typeof failure.error === 'string' && failure.error) || 'Liste des mods indisponible.');
+    }
     if (generation !== loadGeneration || version !== modsState.currentVersion || profile !== modsState.currentProfile) return;
     const store = readModMetadata(storage());
     const models = (reply as InstalledMod[]).map((mod) => modCardModel(mod, getInstalledModMetadata(store, mod.filename)));
@@ -285,7 +288,7 @@ async function importJars(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     const reply = await askBridge('addCustomMods', modsState.currentVersion, modsState.currentProfile);
-    if (reply && (reply.canceled || reply.cancelled)) return;
+    if (reply && reply.canceled) return;
     modsRequireSuccess(reply);
     await loadInstalledModsList();
   } catch (error) {

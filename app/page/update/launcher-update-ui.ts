@@ -230,12 +230,12 @@ export function showUpdaterState(value: unknown): void {
   if ((state.required || fresh) && !dialogOpen()) openLauncherUpdateDialog();
 }
 
-const ACTION_MEMBERS: Record<PrimaryAction | 'cancel', string> = {
+const ACTION_MEMBERS = {
   check: 'checkLauncherUpdate',
   download: 'downloadLauncherUpdate',
   install: 'installLauncherUpdate',
   cancel: 'cancelLauncherUpdate',
-};
+} as const satisfies Record<PrimaryAction | 'cancel', string>;
 
 /** Paints the answered state, then keeps the answer's error on screen: a reply may carry both. */
 function takeResult(result: unknown): void {
