@@ -15,7 +15,15 @@ let opened: LauncherPage;
 beforeAll(async () => {
   main = await startTestMain({ settings: { updatePublicKeyPath: path.join(__dirname, 'no-such-key.pem'), fabricApiSha256: '' } });
   browser = await launchBrowser();
-  opened = await openHostPage(browser, main.host.mainPageAddress()!);
+  opened = await openHostPage(browser, main.host.mainPageAddress()!, {
+    // Why and when the splash left each loaded page, as the page marks it.
+    initScript: `new MutationObserver(() => {
+      const content = document.getElementById('splash-content');
+      if (!window.__splashLeft && content && content.classList.contains('content-out')) {
+        window.__splashLeft = { reason: document.getElementById('splash-screen').dataset.leaving, at: performance.now() };
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });`,
+  });
   await waitForSplashGone(opened.page);
 });
 afterAll(async () => {
@@ -45,4 +53,20 @@ describe('a start with every outside service down', () => {
     expect(await page.locator('.quenra-toast.toast-error').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
+});
+
+describe('the splash', () => {
+  it('leaves because the page is ready, on ten reloads in a row', async () => {
+    const { page } = opened;
+    const seen: Array<{ reason: string; at: number }> = [];
+    for (let i = 0; i < 10; i += 1) {
+      await page.reload();
+      await waitForSplashGone(page);
+      seen.push(await page.evaluate(() => (window as any).__splashLeft));
+    }
+    // The fallback leaves at 4 s with reason "cap"; a page that is ready never waits for it.
+    expect(seen.map((left) => left.reason)).toEqual(Array(10).fill('ready'));
+    for (const left of seen) expect(left.at).toBeLessThan(4000);
+    expect(opened.errors).toEqual([]);
+  }, 90_000);
 });

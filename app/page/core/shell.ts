@@ -28,18 +28,40 @@ export function whenDocumentReady(work: () => void): void {
 
 let initStarted = false;
 
-function splashHider(): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    const splash = byId('splash-screen');
-    byId('splash-content')?.classList.add('content-out');
-    setTimeout(() => {
-      splash?.classList.add('splash-fade-out');
-      setTimeout(() => splash?.remove(), 800);
-    }, 200);
-  };
+// The splash leaves once the page can be used, never sooner than SPLASH_MIN_MS after the page's
+// script began (so it does not flash) and at the latest SPLASH_MAX_MS after it, whatever start-up
+// still waits for. Both count from the script's start, not from when start-up got to run.
+const PAGE_STARTED_AT = Date.now();
+const sincePageStart = () => Date.now() - PAGE_STARTED_AT;
+const splash = {
+  left: false,
+  cap: null as ReturnType<typeof setTimeout> | null,
+};
+
+function leaveSplash(reason: 'ready' | 'cap'): void {
+  if (splash.left) return;
+  splash.left = true;
+  if (splash.cap) clearTimeout(splash.cap);
+  const screen = byId('splash-screen');
+  if (screen) screen.dataset.leaving = reason;
+  byId('splash-content')?.classList.add('content-out');
+  setTimeout(() => {
+    screen?.classList.add('splash-fade-out');
+    setTimeout(() => screen?.remove(), 800);
+  }, 200);
+}
+
+/** Arms the latest moment the splash leaves; called while the page's script is read. */
+function armSplashCap(): void {
+  if (splash.cap || splash.left) return;
+  splash.cap = setTimeout(() => leaveSplash('cap'), Math.max(0, SPLASH_MAX_MS - sincePageStart()));
+}
+
+/** The page is usable: the splash leaves now, or when its shortest showing is over. */
+export function pageReady(): void {
+  const wait = SPLASH_MIN_MS - sincePageStart();
+  if (wait > 0) setTimeout(() => leaveSplash('ready'), wait);
+  else leaveSplash('ready');
 }
 
 function fillDirectVersions(): void {
@@ -69,9 +91,7 @@ function withIds(list: unknown[]): unknown[] {
 export async function init(): Promise<void> {
   if (initStarted) return;
   initStarted = true;
-  const startedAt = Date.now();
-  const hideSplash = splashHider();
-  const splashCap = setTimeout(hideSplash, SPLASH_MAX_MS);
+  armSplashCap();
   try {
     const stored = await askBridge('loadConfig');
     setAppConfig(normalizeAppConfig(stored));
@@ -87,6 +107,8 @@ export async function init(): Promise<void> {
     reach('startServerVisibilityObserver')?.();
     switchToTab('home');
     fillDirectVersions();
+    // Usable from here: the server list fills in behind the home tab.
+    pageReady();
     const list = await servers;
     if (Array.isArray(list)) {
       pageState.rawServerCount = list.length;
@@ -99,10 +121,7 @@ export async function init(): Promise<void> {
   } catch (error) {
     console.error('[INIT ERROR]', error);
   }
-  clearTimeout(splashCap);
-  const remaining = SPLASH_MIN_MS - (Date.now() - startedAt);
-  if (remaining > 0) setTimeout(hideSplash, remaining);
-  else hideSplash();
+  pageReady();
 }
 
 // ---------------------------------------------------------------- router
@@ -301,6 +320,7 @@ function onVisibilityChange(): void {
 
 /** Everything of the frame that is set up while the page script runs. */
 export function setUpShell(): void {
+  armSplashCap();
   fillExternalAddresses();
   initWindowButtons();
   initTitlebarNav();
