@@ -44,6 +44,8 @@ interface PackSpec {
   loaders?: string[];
   gameVersions?: string[];
   withoutIndex?: boolean;
+  /** The index as a Windows pack tool may write it, after a byte-order mark. */
+  indexBom?: boolean;
 }
 
 /** Builds the .mrpack and lists it as the pack's only version. */
@@ -56,7 +58,7 @@ async function publish(spec: PackSpec): Promise<Buffer> {
     files: spec.files ?? [],
     dependencies: spec.dependencies ?? { minecraft: MC, 'fabric-loader': '0.17.2' },
   };
-  let archive = await buildArchive({ ...(spec.withoutIndex ? {} : { 'modrinth.index.json': JSON.stringify(index) }), ...(spec.entries ?? {}) });
+  let archive = await buildArchive({ ...(spec.withoutIndex ? {} : { 'modrinth.index.json': `${spec.indexBom ? '\uFEFF' : ''}${JSON.stringify(index)}` }), ...(spec.entries ?? {}) });
   for (const [written, wanted] of Object.entries(spec.rawNames ?? {})) archive = replaceBytes(archive, Buffer.from(written), Buffer.from(wanted));
   fake.add({
     id: spec.id,
@@ -129,6 +131,16 @@ beforeEach(() => {
 });
 
 describe('install-modpack from Modrinth', () => {
+  it('installs a pack whose title ends in a dot and whose index starts with a byte-order mark into a new profile', async () => {
+    const sodium = await buildJar('sodium');
+    await publish({ id: 'simply-optimized', indexBom: true, files: [packFile('mods/sodium-so.jar', sodium)] });
+    const reply = await install('simply-optimized', 'Simply Optimized.', null);
+    expect(reply).toMatchObject({ success: true, profileName: 'Simply Optimized' });
+    expect(profileFiles('Simply Optimized')).toEqual(['sodium-so.jar']);
+    expect(readProfiles().profiles).toContain('Simply Optimized');
+    expect(await main.host.invoke('delete-mod-profile', MC, 'Simply Optimized')).toMatchObject({ success: true });
+  });
+
   it('installs a pack into a new profile named after it, checked file by file, then a second one beside it', async () => {
     const sodium = await buildJar('sodium');
     await publish({
