@@ -229,7 +229,16 @@ describe('syncFabricApiToProfile', () => {
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
   });
 
-  it.each(['fabric-api..jar', 'fabric-api:0.1.jar', `fabric-api-${'x'.repeat(180)}.jar`])('is not stopped by a file named %s', async (bad) => {
+  it("replaces the Fabric API builds only, not a player's mod that starts alike", async () => {
+    put('Default/fabric-api-0.92.0+1.20.1.jar', 'old build');
+    put('Default/FABRIC-API-0.150.0.jar.disabled', 'old build, disabled');
+    put('Default/fabric-api-mine.jar', 'a mod of the player');
+    put('Default/fabric-api-addons.jar.disabled', 'another one');
+    expect(await syncFabricApiToProfile('26.2', 'Default')).toBe(true);
+    expect(list('Default')).toEqual([FABRIC, 'fabric-api-addons.jar.disabled', 'fabric-api-mine.jar'].sort());
+  });
+
+  it.each(['fabric-api-0.1..jar', 'fabric-api-0.1:x.jar', `fabric-api-0.${'9'.repeat(180)}.jar`])('is not stopped by a build named %s', async (bad) => {
     put(`Default/${bad}`, 'odd');
     const before = lastLogId();
     expect(await syncFabricApiToProfile('26.2', 'Default')).toBe(true);

@@ -33,6 +33,16 @@ export function isFabricApiMod(name: unknown): boolean {
   return lower !== null && (lower.startsWith('fabric-api') || lower.includes('fabric_api'));
 }
 
+/**
+ * A Fabric API build by its file name ("fabric-api-0.92.0+1.20.1.jar", any case, enabled or not):
+ * the copies the sync replaces. A player's mod that merely starts alike (`fabric-api-mine.jar`) is
+ * left alone.
+ */
+export function isFabricApiBuild(name: unknown): boolean {
+  const lower = lowerName(name);
+  return lower !== null && (/^fabric-api(?:-\d[^/\\]*)?\.jar(?:\.disabled)?$/.test(lower) || lower.includes('fabric_api'));
+}
+
 /** The names the copies below clean up after (older and foreign copies of the two core mods). */
 export function isProtectedCoreMod(name: unknown): boolean {
   return isCoreClientMod(name) || isFabricApiMod(name);
@@ -247,7 +257,7 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown, o
 
     let kept = false;
     for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-      if (!isFabricApiMod(entry.name)) continue;
+      if (!isFabricApiBuild(entry.name)) continue;
       if (!isSafeSegment(entry.name)) {
         logToFile(`[FABRIC API SYNC] Fichier ignoré (nom invalide) : ${JSON.stringify(entry.name)} du profil ${where}`);
         continue;
