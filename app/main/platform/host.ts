@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { IPC_REFUSED } from '../../common/bridge-contract';
+import { writeFileAtomicSync } from '../base/atomic';
 import type {
   AppEvent, AppPort, CookiePort, IpcEventPort, IpcMessageHandler, IpcPort, IpcRequestHandler, OpenDialogOptions, PathName, Platform,
   SecretStorePort, SessionPort, WebContentsPort, WindowOptions, WindowPort,
@@ -253,8 +254,7 @@ class KeyFileSecrets implements SecretStorePort {
     }
     const fresh = crypto.randomBytes(32);
     fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
-    fs.writeFileSync(this.keyFile, fresh, { mode: 0o600 });
-    fs.chmodSync(this.keyFile, 0o600);
+    writeFileAtomicSync(this.keyFile, fresh, { mode: 0o600 });
     return (this.key = fresh);
   }
   isEncryptionAvailable(): boolean {

@@ -5,6 +5,7 @@ import type crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdaterResult, UpdaterState } from '../../common/types/updater';
+import { writeFileAtomic } from '../base/atomic';
 import { ed25519PublicKey } from '../base/ed25519';
 import { readLauncherState, updateLauncherState } from '../base/launcher-state';
 import { allowedUrl, compareVersions, MESSAGES, UpdateError, validateManifest, versionParts, type UpdateManifest, type ValidateConfig } from './update-manifest';
@@ -424,19 +425,10 @@ export class LauncherUpdater extends EventEmitter {
     return compareVersions(manifest.version, this.version) > 0;
   }
 
-  /** "manifest.json", compact and owner-only, through a temporary file and a rename. */
+  /** "manifest.json", compact and owner-only. */
   private async storeManifest(manifest: UpdateManifest): Promise<void> {
-    const file = path.join(this.directory, MANIFEST_FILE);
-    const temp = `${file}.tmp`;
     await fs.promises.mkdir(this.directory, { recursive: true });
-    await fs.promises.rm(temp, { force: true });
-    try {
-      await fs.promises.writeFile(temp, JSON.stringify(manifest), { mode: 0o600, flag: 'wx' });
-      await fs.promises.chmod(temp, 0o600);
-      await fs.promises.rename(temp, file);
-    } catch (error) {
-      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomic(path.join(this.directory, MANIFEST_FILE), JSON.stringify(manifest), { mode: 0o600 });
   }
+
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CurseForgeInstallPlan, CurseForgeInstallResult, CurseForgePlanItem, CurseForgeProgress } from '../../../common/types/catalogs';
 import { MOD_MANIFEST } from '../../profiles/manifest';
+import { writeJsonAtomic } from '../../base/atomic';
 import { errorText } from '../../base/error-text';
 import { fail, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 import { CURSEFORGE_STAGE_PREFIX, runFolderTransaction, type FolderTransaction } from '../folder-transaction';
@@ -159,7 +160,7 @@ export async function installPlan(transport: CurseForgeTransport, request: Curse
       }
 
       const manifest = upsertRecords(await readManifest(modsDir), items);
-      await fs.promises.writeFile(transaction.staged('manifest.new'), `${JSON.stringify(manifest, null, 2)}\n`, { flag: 'wx' });
+      await writeJsonAtomic(transaction.staged('manifest.new'), manifest);
       await placeFile(transaction, 'manifest.new', MOD_MANIFEST);
       await transaction.committed();
 

@@ -11,6 +11,7 @@ import type {
   PlanItem,
 } from '../../../common/types/catalogs';
 import { folderDigests, rememberDigests } from '../../base/digest-cache';
+import { writeJsonAtomic } from '../../base/atomic';
 import { errorText } from '../../base/error-text';
 import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from '../folder-transaction';
 import { MANIFEST_NAME, ModrinthError, abortIfNeeded, conflict, diskFingerprint, fail, hashFile, matchingHashes, recordFromVersion, safeFilename, type ClientTransport } from './modrinth-client';
@@ -240,7 +241,7 @@ class InstallTransaction {
     }
 
     const manifest = this.manifest(before, kept);
-    await fs.promises.writeFile(this.folder.staged('manifest.new'), `${JSON.stringify(manifest, null, 2)}\n`);
+    await writeJsonAtomic(this.folder.staged('manifest.new'), manifest);
     await this.folder.setAside(MANIFEST_NAME, { backupName: 'manifest.previous', ifPresent: true });
     await this.folder.link('manifest.new', MANIFEST_NAME);
     await this.folder.committed();
