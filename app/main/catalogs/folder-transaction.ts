@@ -1,122 +1,20 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { INSTALL_JOURNAL, INSTALL_LOCK, recoverInterruptedInstall as recoverInstall, runningInstalls, type InstallJournalEntry } from '../profiles/install-recovery';
 import { safeModPath } from '../profiles/store';
 import { errorText } from '../base/error-text';
 
 // The all-or-nothing change of one mods folder that both catalog installers make: under a lock
 // file, files are set aside into a staging folder inside the mods folder and new ones hard-linked
 // in, each step written to a journal first, so a failure is undone in this process and a crash is
-// undone by the next one that finds the lock.
+// undone at the next start (or by the next install that finds the dead lock).
 
-export const INSTALL_LOCK = '.velmora-install.lock';
-/** Staging folders of the Modrinth and the CurseForge installs. */
-export const STAGE_PREFIX = '.velmora-stage-';
-export const CURSEFORGE_STAGE_PREFIX = '.velmora-cf-stage-';
-const STAGE_PREFIXES = [STAGE_PREFIX, CURSEFORGE_STAGE_PREFIX];
-const JOURNAL = 'journal';
-/** A lock without readable content younger than this may be one being written right now. */
-const UNREADABLE_LOCK_GRACE_MS = 60_000;
-const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export { INSTALL_LOCK, STAGE_PREFIX, CURSEFORGE_STAGE_PREFIX } from '../profiles/install-recovery';
 const BUSY = 'Une installation est déjà en cours dans ce profil.';
 
 /** How a catalog client builds its own error record. */
 export type FailFactory = (code: string, message: string, details?: Record<string, unknown>) => Error;
-
-/** Transactions of this process that hold a lock right now. */
-const runningTransactions = new Set<string>();
-
-interface LockContent {
-  pid?: unknown;
-  transactionId?: unknown;
-  startedAt?: unknown;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Whether a lock was left by an install that can no longer be running: its process is gone, it
- * is this process's but none of its installs, or it dates from before the system started (its
- * number may belong to another process since).
- */
-async function lockIsStale(file: string, lock: LockContent | null): Promise<boolean> {
-  if (!lock || typeof lock.pid !== 'number' || !Number.isInteger(lock.pid) || lock.pid <= 0) {
-    const { mtimeMs } = await fs.promises.stat(file);
-    return Date.now() - mtimeMs > UNREADABLE_LOCK_GRACE_MS;
-  }
-  if (lock.pid === process.pid) return !runningTransactions.has(String(lock.transactionId));
-  const started = Date.parse(String(lock.startedAt));
-  const bootedAt = Date.now() - os.uptime() * 1000;
-  if (Number.isFinite(started) && started < bootedAt - UNREADABLE_LOCK_GRACE_MS) return true;
-  return !processAlive(lock.pid);
-}
-
-async function sameFile(a: string, b: string): Promise<boolean> {
-  try {
-    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
-    return x.dev === y.dev && x.ino === y.ino;
-  } catch {
-    return false;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return fs.promises.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** A step of a commit, noted before it is taken; names are relative to the mods or staging folder. */
-type JournalEntry = { backup: string; original: string } | { linked: string; staged: string } | { committed: true };
-
-/**
- * Undoes what an interrupted commit did, from its journal: only what is still as the commit left
- * it is touched, so running it twice, or on a step that never ran, is harmless. A commit that
- * finished is left as it is.
- */
-async function undoInterruptedCommit(modsDir: string, stageDir: string): Promise<string[]> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(path.join(stageDir, JOURNAL), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const entries: JournalEntry[] = [];
-  for (const line of text.split('\n')) {
-    try {
-      if (line.trim()) entries.push(JSON.parse(line) as JournalEntry);
-    } catch {
-      /* the line being written when the process ended */
-    }
-  }
-  if (entries.some((entry) => 'committed' in entry)) return [];
-  const errors: string[] = [];
-  for (const entry of entries.reverse()) {
-    try {
-      if ('linked' in entry) {
-        const target = safeModPath(modsDir, entry.linked);
-        if (await sameFile(target, safeModPath(stageDir, entry.staged))) await fs.promises.unlink(target);
-      } else if ('backup' in entry) {
-        const backup = safeModPath(stageDir, entry.backup);
-        const original = safeModPath(modsDir, entry.original);
-        if ((await exists(backup)) && !(await exists(original))) await fs.promises.rename(backup, original);
-      }
-    } catch (error) {
-      errors.push(errorText(error));
-    }
-  }
-  return errors;
-}
 
 export interface TransactionTexts {
   /** Builds the client's own error record. */
@@ -126,38 +24,20 @@ export interface TransactionTexts {
 }
 
 /**
- * Clears the lock of an install that ended with its process (a crash, a power cut), after putting
- * the folder back as it was before that install. False when there is no lock or it is alive.
+ * Clears the lock of an install that ended with its process, after putting the folder back (the
+ * start-up pass does this for every profile; an install meeting a dead lock does it too). False
+ * when there is no lock or it is alive.
  */
 export async function recoverInterruptedInstall(modsDir: string, texts: TransactionTexts): Promise<boolean> {
-  const file = path.join(modsDir, INSTALL_LOCK);
-  let lock: LockContent | null = null;
-  try {
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
-    if (parsed && typeof parsed === 'object') lock = parsed as LockContent;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    if (!(error instanceof SyntaxError)) throw error;
+  const outcome = await recoverInstall(modsDir);
+  if (outcome.errors.length) {
+    throw texts.fail('ROLLBACK_INCOMPLETE', texts.rollbackIncomplete(outcome.stageDir ?? modsDir), {
+      cause: 'Installation interrompue.',
+      rollbackErrors: outcome.errors,
+      recoveryDirectory: outcome.stageDir,
+    });
   }
-  if (!(await lockIsStale(file, lock))) return false;
-  const transactionId = typeof lock?.transactionId === 'string' && TRANSACTION_ID.test(lock.transactionId) ? lock.transactionId : null;
-  if (transactionId) {
-    for (const prefix of STAGE_PREFIXES) {
-      const stageDir = path.join(modsDir, `${prefix}${transactionId}`);
-      if (!(await exists(stageDir))) continue;
-      const errors = await undoInterruptedCommit(modsDir, stageDir);
-      if (errors.length) {
-        throw texts.fail('ROLLBACK_INCOMPLETE', texts.rollbackIncomplete(stageDir), {
-          cause: 'Installation interrompue.',
-          rollbackErrors: errors,
-          recoveryDirectory: stageDir,
-        });
-      }
-      await fs.promises.rm(stageDir, { recursive: true, force: true });
-    }
-  }
-  await fs.promises.rm(file, { force: true });
-  return true;
+  return outcome.recovered;
 }
 
 /** The lock file, created exclusively; it keeps two installs (of any process) off one folder. */
@@ -178,11 +58,11 @@ async function takeLock(modsDir: string, transactionId: string, texts: Transacti
       throw again;
     }
   }
-  runningTransactions.add(transactionId);
+  runningInstalls.add(transactionId);
   const release = async () => {
     await handle.close().catch(() => undefined);
     await fs.promises.rm(file, { force: true }).catch(() => undefined);
-    runningTransactions.delete(transactionId);
+    runningInstalls.delete(transactionId);
   };
   try {
     await handle.writeFile(JSON.stringify({ pid: process.pid, transactionId, startedAt: new Date().toISOString() }));
@@ -228,9 +108,9 @@ export class FolderTransaction {
   }
 
   /** Notes a step on disk before it is taken, so it can still be undone after a crash. */
-  private async journal(entry: JournalEntry): Promise<void> {
+  private async journal(entry: InstallJournalEntry): Promise<void> {
     if (!this.journaled) return;
-    const handle = await fs.promises.open(path.join(this.stageDir, JOURNAL), 'a');
+    const handle = await fs.promises.open(path.join(this.stageDir, INSTALL_JOURNAL), 'a');
     try {
       await handle.appendFile(`${JSON.stringify(entry)}\n`);
       await handle.datasync();

@@ -17,7 +17,9 @@ import { logToFile } from '../base/log';
 import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
 import { validateAndNormalizeProfileName, validateProfileAppearance } from './names';
+import { ProfileJournal } from './journal';
 import { installPerformancePackToProfile } from './performance-pack';
+import { retryWhileBusy } from '../base/atomic';
 import { isSafeSegment, pathExists } from '../base/paths';
 import {
   DEFAULT_PROFILE,
@@ -27,11 +29,14 @@ import {
   migrateModsToDefaultProfile,
   profileSummary,
   safeModPath,
+  saveProfileConfig,
   updateProfileConfig,
+  withProfileConfigTurn,
 } from './store';
 
 // The page's operations on the profiles of one game version. Every folder change is paired with
-// its `_profiles.json` change and undone when the profile file cannot be written.
+// its `_profiles.json` change and undone when the profile file cannot be written; each writes its
+// journal entry first, so a crash in between is settled at the next start.
 
 export const PROFILE_LOADERS: readonly ProfileLoader[] = ['fabric', 'forge', 'neoforge', 'quilt'];
 const COPY_SUFFIX = ' — copie';
@@ -92,6 +97,7 @@ export async function createModProfile(
   await migrateModsToDefaultProfile(version);
   const versionDir = getVersionModsDir(version);
   const wantedLoader = loader === undefined || loader === null ? 'fabric' : loader;
+  let journal: ProfileJournal | null = null;
   let created: string | null = null;
   let profileName = '';
   try {
@@ -104,6 +110,7 @@ export async function createModProfile(
       }
       const folder = safeModPath(versionDir, profileName);
       if (await pathExists(folder)) throw modError('Ce dossier existe déjà. Choisissez un autre nom.', 'PROFILE_EXISTS');
+      journal = await ProfileJournal.begin(versionDir, { op: 'create', name: profileName });
       await fs.promises.mkdir(folder);
       created = folder;
       config.profiles.push(profileName);
@@ -112,29 +119,35 @@ export async function createModProfile(
     });
   } catch (error) {
     if (created) await fs.promises.rmdir(created).catch(() => undefined);
+    await (journal as ProfileJournal | null)?.finish();
     throw error;
   }
 
-  await syncClientModToProfile(version, profileName);
+  // The core mods and the pack are part of the creation: a crash before the end undoes it whole.
   let performancePack: CreatedProfileResult['performancePack'];
-  if (wantedLoader === 'fabric' || wantedLoader === 'quilt') {
-    await syncFabricApiToProfile(version, profileName);
-    if (includePerformancePack === true) {
-      // The profile stands without the pack; the player is told, and can add it from the profile.
-      try {
-        const { installedCount } = await installPerformancePackToProfile(version, profileName);
-        if (installedCount > 0) {
-          performancePack = { installed: true, installedCount };
-          logToFile(`[CREATE PROFILE] Pack Performance installé sur le nouveau profil '${profileName}'`);
-        } else {
-          performancePack = { installed: false, error: 'L’archive du pack Performance ne contient aucun mod.' };
-          logToFile(`[CREATE PROFILE OPTIPACK ERROR] Pack Performance vide pour '${profileName}'`);
+  try {
+    await syncClientModToProfile(version, profileName);
+    if (wantedLoader === 'fabric' || wantedLoader === 'quilt') {
+      await syncFabricApiToProfile(version, profileName);
+      if (includePerformancePack === true) {
+        // The profile stands without the pack; the player is told, and can add it from the profile.
+        try {
+          const { installedCount } = await installPerformancePackToProfile(version, profileName);
+          if (installedCount > 0) {
+            performancePack = { installed: true, installedCount };
+            logToFile(`[CREATE PROFILE] Pack Performance installé sur le nouveau profil '${profileName}'`);
+          } else {
+            performancePack = { installed: false, error: 'L’archive du pack Performance ne contient aucun mod.' };
+            logToFile(`[CREATE PROFILE OPTIPACK ERROR] Pack Performance vide pour '${profileName}'`);
+          }
+        } catch (error) {
+          performancePack = { installed: false, error: errorText(error, { what: 'le pack Performance' }) };
+          logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorMessage(error)}`);
         }
-      } catch (error) {
-        performancePack = { installed: false, error: errorText(error, { what: 'le pack Performance' }) };
-        logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorMessage(error)}`);
       }
     }
+  } finally {
+    await (journal as ProfileJournal | null)?.finish();
   }
   return { success: true, config: await profileSummary(version), profileName, ...(performancePack ? { performancePack } : {}) };
 }
@@ -149,40 +162,50 @@ export async function updateProfile(context: ProfileContext, given: unknown): Pr
   const changes = changesOf(given);
   const { version, name: current } = context;
   const versionDir = getVersionModsDir(version);
-  let renamed: { from: string; to: string } | null = null;
   let newName = current;
-  try {
-    await updateProfileConfig(version, async (config) => {
-      const wanted = changes.name === undefined || changes.name === null ? current : changes.name;
-      newName = cleanNameOrFail(wanted, config.profiles, current);
-      if (current === DEFAULT_PROFILE && newName !== current) throw modError('Le profil par défaut conserve son nom.', 'DEFAULT_PROFILE');
-      const position = config.profiles.indexOf(current);
-      if (position < 0) throw modError('Profil introuvable.', 'PROFILE_NOT_FOUND');
-
-      if (newName !== current) {
-        const target = safeModPath(versionDir, newName);
-        if (newName.toLowerCase() !== current.toLowerCase() && (await pathExists(target))) {
-          throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
-        }
-        await fs.promises.rename(context.targetDir, target);
-        renamed = { from: context.targetDir, to: target };
-        config.profiles[position] = newName;
-        if (config.active === current) config.active = newName;
-        moveKey(config.icons, current, newName);
-        moveKey(config.loaders, current, newName);
-        moveKey(config.lastPlayed, current, newName);
+  await withProfileConfigTurn(version, async () => {
+    const config = await loadProfileConfig(version);
+    const before = structuredClone(config);
+    const wanted = changes.name === undefined || changes.name === null ? current : changes.name;
+    newName = cleanNameOrFail(wanted, config.profiles, current);
+    if (current === DEFAULT_PROFILE && newName !== current) throw modError('Le profil par défaut conserve son nom.', 'DEFAULT_PROFILE');
+    const position = config.profiles.indexOf(current);
+    if (position < 0) throw modError('Profil introuvable.', 'PROFILE_NOT_FOUND');
+    const target = safeModPath(versionDir, newName);
+    const renaming = newName !== current;
+    if (renaming) {
+      if (newName.toLowerCase() !== current.toLowerCase() && (await pathExists(target))) {
+        throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
       }
-
-      if (changes.icon !== undefined || changes.color !== undefined) {
-        const stored = config.icons[newName];
-        config.icons[newName] = validateProfileAppearance(changes.icon ?? stored?.icon, changes.color ?? stored?.color);
+      config.profiles[position] = newName;
+      if (config.active === current) config.active = newName;
+      moveKey(config.icons, current, newName);
+      moveKey(config.loaders, current, newName);
+      moveKey(config.lastPlayed, current, newName);
+    }
+    if (changes.icon !== undefined || changes.color !== undefined) {
+      const stored = config.icons[newName];
+      config.icons[newName] = validateProfileAppearance(changes.icon ?? stored?.icon, changes.color ?? stored?.color);
+    }
+    if (!renaming) {
+      await saveProfileConfig(version, config);
+      return;
+    }
+    // The profile file names the new folder first; a crash before the folder follows is finished
+    // at the next start, so the profile is never listed without its mods.
+    const journal = await ProfileJournal.begin(versionDir, { op: 'rename', from: current, to: newName });
+    try {
+      await saveProfileConfig(version, config);
+      try {
+        await retryWhileBusy(() => fs.promises.rename(context.targetDir, target));
+      } catch (error) {
+        await saveProfileConfig(version, before);
+        throw error;
       }
-    });
-  } catch (error) {
-    const moved = renamed as { from: string; to: string } | null;
-    if (moved) await fs.promises.rename(moved.to, moved.from).catch((undo) => logToFile(`[MODS ERROR] Renommage non annulé : ${errorMessage(undo)}`));
-    throw error;
-  }
+    } finally {
+      await journal.finish();
+    }
+  });
   return { success: true, config: await profileSummary(version), newName, profileName: newName };
 }
 
@@ -245,6 +268,7 @@ export async function duplicateProfile(context: ProfileContext, requestedName?: 
   if (await pathExists(target)) throw modError('Ce dossier existe déjà.', 'PROFILE_EXISTS');
   const tree = await walkProfileTree(context.targetDir);
 
+  const journal = await ProfileJournal.begin(versionDir, { op: 'create', name: profileName });
   let created = false;
   try {
     // The new folder is made first and alone: it reserves the name while the files are copied.
@@ -271,6 +295,8 @@ export async function duplicateProfile(context: ProfileContext, requestedName?: 
   } catch (error) {
     if (created) await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    await journal.finish();
   }
   return { success: true, profileName, config: await profileSummary(version) };
 }
@@ -280,22 +306,29 @@ export async function duplicateProfile(context: ProfileContext, requestedName?: 
 export async function deleteProfile(context: ProfileContext): Promise<ProfileSummaryResult> {
   const { version, name } = context;
   if (name === DEFAULT_PROFILE) throw modError('Impossible de supprimer le profil par défaut.', 'DEFAULT_PROFILE');
-  const trash = safeModPath(getVersionModsDir(version), `_deleted-${crypto.randomUUID()}`);
-  let moved = false;
+  const versionDir = getVersionModsDir(version);
+  const trashName = `_deleted-${crypto.randomUUID()}`;
+  const trash = safeModPath(versionDir, trashName);
+  const journal = await ProfileJournal.begin(versionDir, { op: 'delete', name, trash: trashName });
   try {
-    await updateProfileConfig(version, async (config) => {
-      await fs.promises.rename(context.targetDir, trash);
-      moved = true;
-      config.profiles = config.profiles.filter((listed) => listed !== name);
-      if (config.active === name) config.active = DEFAULT_PROFILE;
-      forgetKey(config, name);
-    });
-  } catch (error) {
-    if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorMessage(undo)}`));
-    throw error;
+    let moved = false;
+    try {
+      await updateProfileConfig(version, async (config) => {
+        await retryWhileBusy(() => fs.promises.rename(context.targetDir, trash));
+        moved = true;
+        config.profiles = config.profiles.filter((listed) => listed !== name);
+        if (config.active === name) config.active = DEFAULT_PROFILE;
+        forgetKey(config, name);
+      });
+    } catch (error) {
+      if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorMessage(undo)}`));
+      throw error;
+    }
+    // The profile is gone from the list; a trash the system holds on to is emptied at the next start.
+    await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorMessage(error)}`));
+  } finally {
+    await journal.finish();
   }
-  // The profile is gone from the list; a leftover folder only costs disk space.
-  await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorMessage(error)}`));
   return { success: true, config: await profileSummary(version) };
 }
 

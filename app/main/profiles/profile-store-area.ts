@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import type { MainArea } from '../shell/context';
 import { errorMessage } from '../base/error-text';
+import { recoverProfileTree } from './recovery';
 import { configureProfileStore, getModsDir } from './store';
 
 // The profile store serves no channel itself; the profile and mod operations register theirs
-// through `registerProfileMutation`.
+// through `registerProfileMutation`. Its start-up pass settles what a crash left in the tree.
 export const profileStoreArea: MainArea = {
   name: 'profiles',
   register(_bridge, ctx) {
@@ -14,5 +15,11 @@ export const profileStoreArea: MainArea = {
     } catch (error) {
       ctx.log(`[MODS] Dossier des mods impossible à créer : ${errorMessage(error)}`);
     }
+    ctx.hooks.recoverProfiles = async () => {
+      const report = await recoverProfileTree(getModsDir(), (line) => ctx.log(line));
+      if (report.settled || report.removed.length || report.kept.length) {
+        ctx.log(`[RECOVERY] ${report.settled} opération(s) réglée(s), ${report.removed.length} reste(s) supprimé(s), ${report.kept.length} conservé(s).`);
+      }
+    };
   },
 };

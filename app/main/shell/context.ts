@@ -72,6 +72,8 @@ export interface LifecycleHooks {
   startGpuProbe?: () => Promise<unknown>;
   supervisedGameRunning?: () => boolean;
   takeFinishedRecord?: () => FinishedGameRecord | null;
+  /** Settles the profile tree after a crash; awaited before the window (and so any page request). */
+  recoverProfiles?: () => Promise<void>;
   resetConsentCookie?: () => Promise<void>;
   purgeMicrosoftCookies?: () => Promise<void>;
   /** Creates and starts the presence client of the main window. */

@@ -219,6 +219,14 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
     return;
   }
 
+  // The profile tree as a crash left it is settled before the page can ask for anything (and only
+  // now: a running game reads the mods folder).
+  try {
+    await hooks.recoverProfiles?.();
+  } catch (error) {
+    logToFile(`[RECOVERY] ${errorText(error)}`);
+  }
+
   // 3. The finished record, taken once.
   let finished = null;
   try {
