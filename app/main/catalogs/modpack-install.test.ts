@@ -7,7 +7,7 @@ import { FakeModrinth, MC, sha } from '../../../test/support/fake-modrinth';
 import { buildArchive, buildJar } from '../../../test/support/jars';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { modProfileLocks, profileLockKey, setUpdateInstallerOpening } from '../profiles';
-import { modpackProfileName } from './modpack-install';
+import { modpackProfileName, PACK_BUSY_MESSAGE } from './modpack-install';
 
 // Modrinth modpacks as the page installs them: the real main process, the fake Modrinth listing
 // the pack's versions, the pack's files on the loopback internet, the profile tree on disk.
@@ -179,6 +179,17 @@ describe('install-modpack from Modrinth', () => {
     expect(again).toMatchObject({ success: true, profileName: 'Velmora _ Aventure (2)' });
     expect(readProfiles().profiles).toEqual(['Default', 'Survie', 'Velmora _ Aventure', 'Velmora _ Aventure (2)']);
     expect(events.at(-1)!.requestId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('two quick clicks on one pack make one profile: the second is refused while the first runs', async () => {
+    await publish({ id: 'double', files: [packFile('mods/double.jar', await buildJar('double'))] });
+    // The page may send another name with the second click (a title shown differently).
+    const replies = await Promise.all([install('double', 'Double', null), install('double', 'Double bis', null, 'pack-2')]);
+    const won = replies.filter((reply) => reply.success);
+    expect(won).toHaveLength(1);
+    expect(replies.find((reply) => !reply.success)).toMatchObject({ success: false, code: 'PROFILE_BUSY', error: PACK_BUSY_MESSAGE });
+    expect(readProfiles().profiles.filter((name: string) => name.startsWith('Double'))).toEqual([won[0].profileName]);
+    expect(Object.keys(snapshot()).filter((name) => /^(_modpack-|_archive-|\.velmora-journal-)/.test(name))).toEqual([]);
   });
 
   it('goes over an existing profile, keeping its files and only checking a pack file it already holds', async () => {

@@ -21,7 +21,9 @@ import {
   validateProfileAppearance,
   loadProfileConfig,
 } from '../profiles';
+import { ProfileJournal, type JournalRecord } from '../profiles/journal';
 import { type Bridge } from '../shell/bridge';
+import { retryWhileBusy } from '../base/atomic';
 import { errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
@@ -41,6 +43,9 @@ import type { ModpackReply } from '../../common/launcher-api';
 // with the old folder kept as a backup until the profile file is saved.
 
 export const UPDATE_RUNNING_MESSAGE = 'La mise à jour du launcher est en cours.';
+export const PACK_BUSY_MESSAGE = 'Ce modpack est déjà en cours d’installation. Patientez jusqu’à la fin.';
+/** The profiles and the new-profile packs an install is working on now. */
+const runningPackTargets = new Set<string>();
 const MAX_WORKERS = 3;
 const API_TIMEOUT_MS = 30_000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,120}$/;
@@ -75,6 +80,7 @@ interface ModpackJob {
   backup: string;
   /** Set once the new folder is in place and the profile file saved. */
   swapped: boolean;
+  journal: ProfileJournal | null;
 }
 
 function progress(job: ModpackJob, record: Record<string, unknown>): void {
@@ -293,7 +299,17 @@ async function applyOverrides(job: ModpackJob, archive: ZipArchive): Promise<voi
   }
 }
 
-/** Puts the staged tree in place of the profile and records it; undone when the profile file is not saved. */
+const PACK_ICON = { icon: 'cube', color: 'emerald' };
+
+function journalRecord(job: ModpackJob, swap?: { loader: string; icon: { icon: string; color: string } }): JournalRecord {
+  const name = (file: string) => path.basename(file);
+  return { op: 'modpack', name: job.profileName, isNew: !job.existing, staging: name(job.staging), archive: name(job.archive), backup: name(job.backup), swap };
+}
+
+/**
+ * Puts the staged tree in place of the profile and records it; undone when the profile file is not
+ * saved. The journal says first what the profile file gets, so a crash after the renames finishes.
+ */
 async function swapIn(job: ModpackJob, loader: string): Promise<void> {
   let oldMoved = false;
   let newMoved = false;
@@ -303,21 +319,25 @@ async function swapIn(job: ModpackJob, loader: string): Promise<void> {
       if (!job.existing && (config.profiles.some((listed) => listed.toLowerCase() === name.toLowerCase()) || (await pathExists(job.profileDir)))) {
         throw modError('Ce dossier existe déjà. Choisissez un nouveau nom.', 'PROFILE_EXISTS');
       }
+      const icon = validateProfileAppearance(PACK_ICON.icon, PACK_ICON.color);
+      await job.journal?.update(journalRecord(job, { loader, icon }));
       if (await pathExists(job.profileDir)) {
-        await fs.promises.rename(job.profileDir, job.backup);
+        await retryWhileBusy(() => fs.promises.rename(job.profileDir, job.backup));
         oldMoved = true;
       }
-      await fs.promises.rename(job.staging, job.profileDir);
+      await retryWhileBusy(() => fs.promises.rename(job.staging, job.profileDir));
       newMoved = true;
       if (!config.profiles.includes(name)) config.profiles.push(name);
       config.loaders[name] = loader;
-      if (!config.icons[name]) config.icons[name] = validateProfileAppearance('cube', 'emerald');
+      if (!config.icons[name]) config.icons[name] = icon;
       config.active = name;
     });
     job.swapped = true;
   } catch (error) {
     if (newMoved) await fs.promises.rename(job.profileDir, job.staging).catch((undo) => logToFile(`[MODPACK ERROR] Nouveau dossier non retiré : ${errorMessage(undo)}`));
     if (oldMoved) await fs.promises.rename(job.backup, job.profileDir).catch((undo) => logToFile(`[MODPACK ERROR] Profil non restauré : ${errorMessage(undo)}`));
+    // Undone: from here a crash must not finish the swap.
+    await job.journal?.update(journalRecord(job)).catch(() => undefined);
     throw error;
   }
 }
@@ -325,13 +345,17 @@ async function swapIn(job: ModpackJob, loader: string): Promise<void> {
 async function cleanUp(job: ModpackJob): Promise<void> {
   const leftovers = [path.basename(job.staging), path.basename(job.archive)];
   if (job.swapped) leftovers.push(path.basename(job.backup));
+  let clean = true;
   for (const name of leftovers) {
     try {
       await fs.promises.rm(safeModPath(job.versionDir, name), { recursive: true, force: true });
     } catch (error) {
+      clean = false;
       logToFile(`[MODPACK CLEANUP] ${errorMessage(error)}`);
     }
   }
+  // A leftover the system holds on to keeps its journal entry: the next start removes it.
+  if (clean) await job.journal?.finish();
 }
 
 async function installModrinthPack(job: ModpackJob): Promise<string> {
@@ -391,6 +415,7 @@ export async function installModpack(
   if (isUpdateInstallerOpening()) return { success: false, error: UPDATE_RUNNING_MESSAGE };
   let job: ModpackJob | null = null;
   let lockKey: string | null = null;
+  let packTarget: string | null = null;
   try {
     if (typeof projectId !== 'string' || projectId.trim() === '') throw modError('Identifiant du modpack invalide.', 'INVALID_PROJECT');
     if (typeof version !== 'string' || version === '') throw modError('Version Minecraft requise.', 'INVALID_VERSION');
@@ -411,9 +436,15 @@ export async function installModpack(
     }
 
     const key = profileLockKey(version, profileName);
+    // A second click on a pack going into a new profile is refused by the pack itself, whatever
+    // name the page sent with it.
+    const target = existing ? key : `${versionDir.toLowerCase()}\u0000${provider}\u0000${projectId}`;
+    if (runningPackTargets.has(target)) throw modError(PACK_BUSY_MESSAGE, 'PROFILE_BUSY');
     if (modProfileLocks.has(key)) throw modError('Une opération est déjà en cours sur ce profil.', 'PROFILE_BUSY');
     modProfileLocks.add(key);
     lockKey = key;
+    runningPackTargets.add(target);
+    packTarget = target;
 
     const id = crypto.randomUUID();
     job = {
@@ -436,7 +467,9 @@ export async function installModpack(
       archive: safeModPath(versionDir, `_archive-${id}.mrpack`),
       backup: safeModPath(versionDir, `_backup-${id}`),
       swapped: false,
+      journal: null,
     };
+    if (!otherCatalog) job.journal = await ProfileJournal.begin(versionDir, journalRecord(job));
 
     const missingMods = otherCatalog ? await installOtherPack(job, otherCatalog) : (await installModrinthPack(job), []);
     return { success: true, profileName, config: await profileSummary(version), missingMods };
@@ -445,5 +478,6 @@ export async function installModpack(
   } finally {
     if (job && job.provider === 'modrinth') await cleanUp(job);
     if (lockKey) modProfileLocks.delete(lockKey);
+    if (packTarget) runningPackTargets.delete(packTarget);
   }
 }

@@ -16,6 +16,7 @@ import { javaEnvironment } from './java';
 import {
   createLaunchRequestArea,
   LAUNCH_PROFILE_BUSY_MESSAGE,
+  LAUNCH_RUNNING_MESSAGE,
   NO_SESSION_MESSAGE,
   readLaunchRequest,
   setLaunchUpdateGate,
@@ -247,6 +248,27 @@ describe('launch-game', () => {
     expect(servers).toContainEqual(expect.objectContaining({ ip: 'play.velmora.fr:25565', acceptTextures: 1 }));
     const profiles = JSON.parse(fs.readFileSync(path.join(gameRoot, 'mods', '26.2', '_profiles.json'), 'utf8'));
     expect(Date.parse(profiles.lastPlayed.Default)).toBeGreaterThanOrEqual(startedAt - 1000);
+  });
+
+  it('refuses a second launch while one prepares, even of another profile: the game gets only the first one’s mods', async () => {
+    await serveGame();
+    const m = await start();
+    const modsRoot = path.join(m.ctx.paths.gameRoot, 'mods', '26.2');
+    for (const [profile, jar] of [['Default', 'first'], ['Autre', 'second']]) {
+      fs.mkdirSync(path.join(modsRoot, profile), { recursive: true });
+      fs.writeFileSync(path.join(modsRoot, profile, `${jar}.jar`), await buildJar(jar));
+    }
+    fs.writeFileSync(path.join(modsRoot, '_profiles.json'), JSON.stringify({ active: 'Default', profiles: ['Default', 'Autre'] }));
+    const javaPath = writeJava();
+    m.host.sendFromPage('launch-game', { version: '26.2', ram: 2048, profile: 'Default', javaPath });
+    m.host.sendFromPage('launch-game', { version: '26.2', ram: 2048, profile: 'Autre', javaPath });
+
+    await waitFor(() => m.exits.length > 0, 'the first launch');
+    expect(statuses(m).filter((s) => s.status === 'error')).toEqual([{ status: 'error', message: LAUNCH_RUNNING_MESSAGE }]);
+    expect(events(m, 'profile-mods-loaded')).toEqual([{ profile: 'Default', version: '26.2', mods: ['first.jar'] }]);
+    const live = fs.readdirSync(path.join(m.ctx.paths.gameRoot, 'mods')).filter((name) => name.endsWith('.jar'));
+    expect(live).toContain('first.jar');
+    expect(live).not.toContain('second.jar');
   });
 
   it('gives a Quilt game the launched profile’s folder as its only mods folder', async () => {

@@ -1,6 +1,7 @@
 // launch/ owns a game's start: this pipeline of named steps and each step's module (Java, game
 // files, supervisor, servers.dat, legacy Forge, the Korvi pack, live mods sync, microphone).
 import fs from 'node:fs';
+import path from 'node:path';
 import type { MclcAuth, UserConfig } from '../../common/types/config-types';
 import type { GameStatusEvent } from '../../common/types/launch';
 import type { ProfileModsLoadedEvent } from '../../common/types/launch-request';
@@ -47,6 +48,9 @@ export const DEFAULT_SERVER_PORT = 25565;
 export const NO_SESSION_MESSAGE = 'Connectez-vous avec un compte Microsoft pour lancer Minecraft.';
 export const UPDATE_REQUIRED_MESSAGE = 'Installez la mise à jour du launcher avant de lancer Minecraft.';
 export const LAUNCH_PROFILE_BUSY_MESSAGE = 'Une installation est en cours sur ce profil. Patientez avant de jouer.';
+export const LAUNCH_RUNNING_MESSAGE = 'Un lancement de Minecraft est déjà en cours. Patientez jusqu’à la fin de celui-ci.';
+/** Game folders a launch prepares or hands off right now. */
+const launchingFolders = new Set<string>();
 export const NO_GAME_PROCESS_MESSAGE = 'Minecraft n’a pas pu démarrer.';
 const KORVI_DOWNLOADING_MESSAGE = 'Téléchargement du pack Velmora Kelvari RP...';
 
@@ -436,12 +440,22 @@ function reportFailure(run: LaunchRun, error: unknown): void {
 /** `handleLaunchGame`: runs the steps; every outcome reaches the page as events, and the lock is always released. */
 export async function handleLaunchGame(ctx: MainContext, requester: WebContentsPort, raw: unknown, deps: LaunchDeps = {}): Promise<void> {
   const run = new LaunchRun(ctx, requester, readLaunchRequest(raw), deps);
+  // Every launch fills the one mods folder of the game root with its profile's jars: two at once
+  // would mix them, whatever their profiles.
+  const gameFolder = path.resolve(ctx.paths.gameRoot).toLowerCase();
+  if (launchingFolders.has(gameFolder)) {
+    run.log(`[LAUNCH] ${LAUNCH_RUNNING_MESSAGE}`);
+    run.tellRequester('error', LAUNCH_RUNNING_MESSAGE);
+    return;
+  }
+  launchingFolders.add(gameFolder);
   try {
     for (const step of LAUNCH_STEPS) await step(run);
   } catch (error) {
     reportFailure(run, error);
   } finally {
     if (run.lockKey) modProfileLocks.delete(run.lockKey);
+    launchingFolders.delete(gameFolder);
   }
 }
 
