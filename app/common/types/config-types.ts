@@ -25,6 +25,8 @@ export interface SavedAccount {
   authType: string;
   avatar?: string;
   refreshToken?: string | null;
+  /** Its secrets could not be read here any more: the player signs in again. */
+  needsSignIn?: boolean;
 }
 
 /** What the stored record and the page's copy share: the player's preferences and lists. */

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecretStorePort } from '../platform/platform';
 import {
+  DAMAGED_CONFIG_NOTICE,
+  UNREADABLE_SECRETS_NOTICE,
   VAULT_LOCKED,
   configureUserConfig,
   createConfigStore,
@@ -134,10 +136,36 @@ describe('reading', () => {
   it.each([
     ['a locked secret store', secretStore('gnome_libsecret', undefined, false)],
     ['the plain-text back-end', secretStore('basic_text')],
-    ['another key (block unreadable)', secretStore()],
-  ])('an encrypted block with %s fails with the unlock message', (_label, reader) => {
+  ])('an encrypted block with %s fails with the unlock message and stays in the file', (_label, reader) => {
     createConfigStore(file, legacy, secretStore()).write(signedIn());
+    const before = fs.readFileSync(file, 'utf8');
     expect(() => createConfigStore(file, legacy, reader).read()).toThrow(VAULT_LOCKED);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('a block written under another key is set aside, its accounts need a new sign-in, and that sign-in saves', async () => {
+    createConfigStore(file, legacy, secretStore()).write(signedIn());
+    const block = JSON.parse(fs.readFileSync(file, 'utf8')).encryptedAuth;
+    const otherKey = secretStore();
+    configureUserConfig(file, legacy, otherKey);
+
+    const loaded = await handleLoadConfig();
+    expect(loaded).toMatchObject({ username: 'Aelis', secretStoreState: 'usable', configNotices: [UNREADABLE_SECRETS_NOTICE] });
+    expect(loaded.accounts).toEqual([expect.objectContaining({ id: 'ms_aelis', needsSignIn: true })]);
+    expect(loaded.microsoftAuthToken ?? null).toBeNull();
+    const aside = fs.readdirSync(dir).filter((name) => /^velmora_launcher_config\.secrets-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, aside[0]), 'utf8'))).toEqual({ encryptedAuth: block });
+    // Told once.
+    expect((await handleLoadConfig()).configNotices).toBeUndefined();
+
+    // The next sign-in is saved under this key, and a new process reads it back.
+    await updateUserConfig((config) => ({ ...config, ...signedIn(), microsoftAuthToken: 'M.R3_BAY.new-refresh' }));
+    const again = createConfigStore(file, legacy, otherKey).read();
+    expect(again.microsoftAuthToken).toBe('M.R3_BAY.new-refresh');
+    expect(again.accounts).toEqual([expect.objectContaining({ id: 'ms_aelis', refreshToken: ACCOUNT_REFRESH })]);
+    expect(JSON.stringify(again.accounts)).not.toContain('needsSignIn');
+    expectNoSecretInClear();
   });
 
   it('with a locked store, load-config answers the defaults and save-config answers false, leaving the encrypted block', async () => {
@@ -145,19 +173,31 @@ describe('reading', () => {
     const before = fs.readFileSync(file, 'utf8');
     configureUserConfig(file, legacy, secretStore('gnome_libsecret', undefined, false));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await handleLoadConfig()).toEqual(defaultUserConfig());
+    expect(await handleLoadConfig()).toEqual({ ...defaultUserConfig(), secretStoreState: 'locked' });
     expect(await handleSaveConfig({ theme: 'ember' })).toBe(false);
     await expect(updateUserConfig((config) => void (config.ram = 8192))).rejects.toThrow(VAULT_LOCKED);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
-  it.each([
-    ['a list', '[1,2]', 'Configuration invalide'],
-    ['null', 'null', 'Configuration invalide'],
-    ['bad JSON', '{"ram": 40', /JSON/],
-  ])('%s fails to load', (_label, text, error) => {
-    fs.writeFileSync(file, text);
-    expect(() => createConfigStore(file, legacy, secretStore()).read()).toThrow(error);
+  it.each<[string, () => void]>([
+    ['a list', () => fs.writeFileSync(file, '[1,2]')],
+    ['null', () => fs.writeFileSync(file, 'null')],
+    ['bad JSON', () => fs.writeFileSync(file, '{"ram": 40')],
+    ['a folder in its place', () => fs.mkdirSync(path.join(file, 'inside'), { recursive: true })],
+  ])('%s is set aside under a dated name, the defaults load, the player is told once and saves work', async (_label, damage) => {
+    damage();
+    const damaged = fs.statSync(file).isDirectory() ? 'folder' : fs.readFileSync(file, 'utf8');
+    configureUserConfig(file, legacy, secretStore());
+    const loaded = await handleLoadConfig();
+    expect(loaded).toMatchObject({ ram: 4096, configNotices: [DAMAGED_CONFIG_NOTICE] });
+    const aside = fs.readdirSync(dir).filter((name) => /^velmora_launcher_config\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/.test(name));
+    expect(aside).toHaveLength(1);
+    const kept = path.join(dir, aside[0]);
+    expect(fs.statSync(kept).isDirectory() ? 'folder' : fs.readFileSync(kept, 'utf8')).toBe(damaged);
+
+    expect(await handleSaveConfig({ theme: 'ember' })).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ theme: 'ember' });
+    expect((await handleLoadConfig()).configNotices).toBeUndefined();
   });
 });
 
@@ -171,14 +211,19 @@ describe('the process store and the bridge operations', () => {
   });
 
   it.each([
-    ['no file', null],
-    ['a damaged file', '{"ram":'],
-  ])('load-config answers the defaults with %s and saves nothing', async (_label, text) => {
-    if (text !== null) fs.writeFileSync(file, text);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await handleLoadConfig()).toEqual(defaultUserConfig());
-    expect(fs.existsSync(file)).toBe(text !== null);
-    if (text !== null) expect(error.mock.calls[0][0]).toBe('Failed to load config:');
+    ['usable', secretStore()],
+    ['basic_text', secretStore('basic_text')],
+    ['locked', secretStore('gnome_libsecret', undefined, false)],
+  ])('load-config tells the page the secret store is %s', async (state, store) => {
+    fs.writeFileSync(file, JSON.stringify({ username: 'Aelis', accounts: [{ id: 'ms_aelis', username: 'Aelis', authType: 'microsoft' }] }));
+    configureUserConfig(file, legacy, store);
+    expect(await handleLoadConfig()).toMatchObject({ username: 'Aelis', secretStoreState: state });
+  });
+
+  // A damaged file is set aside (see 'reading'); without one nothing is written.
+  it('load-config answers the defaults with no file and saves nothing', async () => {
+    expect(await handleLoadConfig()).toEqual({ ...defaultUserConfig(), secretStoreState: 'usable' });
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('save-config keeps account fields and saves the rest; a list or a non-JSON value answers false without writing', async () => {

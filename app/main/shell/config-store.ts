@@ -4,7 +4,7 @@ import path from 'node:path';
 import { defaultUserConfig, type SavedAccount, type UserConfig } from '../../common/types/config-types';
 import type { MainArea } from './context';
 import type { SecretStorePort } from '../platform/platform';
-import { writeJsonAtomicSync } from '../base/atomic';
+import { removeStaleTemps, retryWhileBusySync, writeJsonAtomicSync } from '../base/atomic';
 import { detectSystemJava } from './java-path';
 import { memoryLimits, preferenceProblem, type PreferenceRules } from './preference-rules';
 import { logToFile, rememberLogIdentities } from '../base/log';
@@ -15,6 +15,13 @@ import { logToFile, rememberLogIdentities } from '../base/log';
 
 export const INVALID_CONFIG = 'Configuration invalide';
 export const VAULT_LOCKED = 'Déverrouillez le coffre système pour accéder aux comptes';
+export const DAMAGED_CONFIG_NOTICE =
+  'Votre configuration était endommagée : elle a été mise de côté et les réglages par défaut sont rétablis.';
+export const UNREADABLE_SECRETS_NOTICE =
+  'Vos comptes enregistrés ne peuvent plus être déchiffrés sur cet ordinateur : reconnectez-vous pour les retrouver.';
+
+/** What the system's secret store allows: keep secrets, nothing but plain text, or not now (locked). */
+export type SecretStoreState = 'usable' | 'basic_text' | 'locked';
 const FILE_MODE = 0o600;
 
 interface SecretsRecord {
@@ -26,6 +33,8 @@ interface SecretsRecord {
 export interface ConfigStore {
   read(): Record<string, unknown>;
   write(config: Record<string, unknown>): void;
+  /** French notices for the player about what a read set aside; each is given once. */
+  takeNotices(): string[];
 }
 
 type Json = Record<string, unknown>;
@@ -34,18 +43,46 @@ function isRecord(value: unknown): value is Json {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Encryption is available and is not Linux's plain-text fallback. */
-export function secretStoreUsable(store: SecretStorePort): boolean {
+export function secretStoreState(store: SecretStorePort): SecretStoreState {
   try {
-    return store.isEncryptionAvailable() && store.getSelectedStorageBackend() !== 'basic_text';
+    if (!store.isEncryptionAvailable()) return 'locked';
+    return store.getSelectedStorageBackend() === 'basic_text' ? 'basic_text' : 'usable';
   } catch {
-    return false;
+    return 'locked';
   }
 }
 
-export function publicAccount(account: unknown): Pick<SavedAccount, 'id' | 'username' | 'authType' | 'avatar'> {
+/** Encryption is available and is not Linux's plain-text fallback. */
+export function secretStoreUsable(store: SecretStorePort): boolean {
+  return secretStoreState(store) === 'usable';
+}
+
+/** `velmora_launcher_config.damaged-2026-12-31T13-45-12.json`, beside the file. */
+function datedName(file: string, label: string, now = new Date()): string {
+  const stamp = now.toISOString().slice(0, 19).replace(/:/g, '-');
+  const ext = path.extname(file);
+  return path.join(path.dirname(file), `${path.basename(file, ext)}.${label}-${stamp}${ext || '.json'}`);
+}
+
+/** Moves a file (or a folder in its place) aside under a dated name that is not taken yet. */
+function setAside(file: string, label: string): string {
+  let target = datedName(file, label);
+  for (let counter = 2; fs.existsSync(target); counter += 1) target = datedName(file, `${label}-${counter}`);
+  retryWhileBusySync(() => fs.renameSync(file, target));
+  return target;
+}
+
+export function publicAccount(account: unknown): Pick<SavedAccount, 'id' | 'username' | 'authType' | 'avatar' | 'needsSignIn'> {
   const a = isRecord(account) ? account : {};
-  return { id: a.id as string, username: a.username as string, authType: a.authType as string, avatar: a.avatar as string | undefined };
+  const out: Pick<SavedAccount, 'id' | 'username' | 'authType' | 'avatar' | 'needsSignIn'> = {
+    id: a.id as string,
+    username: a.username as string,
+    authType: a.authType as string,
+    avatar: a.avatar as string | undefined,
+  };
+  // Until its next sign-in, an account whose secrets were set aside says so.
+  if (a.needsSignIn === true && typeof a.refreshToken !== 'string') out.needsSignIn = true;
+  return out;
 }
 
 function hasPlainSecret(fields: Json): boolean {
@@ -97,6 +134,8 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
   // The secrets of this process's last successful write; until then every read decrypts the file.
   let memorySecrets: SecretsRecord | null = null;
 
+  const notices: string[] = [];
+
   function write(config: Json): void {
     const { clean, secrets } = split(config);
     if (secretStoreUsable(secretStore)) {
@@ -108,12 +147,47 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
     memorySecrets = secrets;
   }
 
-  function readSecrets(block: unknown): SecretsRecord {
-    if (typeof block !== 'string' || !secretStoreUsable(secretStore)) throw new Error(VAULT_LOCKED);
+  // A store that cannot be used now (locked, plain text only) keeps the block for later: reading
+  // fails with the unlock message, so no save replaces it.
+  function readSecrets(block: unknown): SecretsRecord | null {
+    if (!secretStoreUsable(secretStore)) throw new Error(VAULT_LOCKED);
     try {
+      if (typeof block !== 'string') throw new Error('bad secrets block');
       return parseSecrets(secretStore.decryptString(Buffer.from(block, 'base64')));
     } catch {
-      throw new Error(VAULT_LOCKED);
+      return null;
+    }
+  }
+
+  /**
+   * A block the usable store cannot decrypt (written under another key: a reset keychain, a copied
+   * profile) will never open here: it is kept in a dated file and leaves the configuration, whose
+   * accounts then need a new sign-in, so the next one saves.
+   */
+  function setAsideSecrets(source: string, fields: Json, block: unknown): Json {
+    const aside = datedName(source, 'secrets');
+    writeJsonAtomicSync(aside, { encryptedAuth: block }, { mode: FILE_MODE });
+    const kept: Json = { ...fields };
+    if (Array.isArray(kept.accounts)) kept.accounts = kept.accounts.map((account) => (isRecord(account) ? { ...account, needsSignIn: true } : account));
+    writeJsonAtomicSync(source, kept, { mode: FILE_MODE });
+    logToFile(`[CONFIG] Encrypted block unreadable with this secret store; kept in ${path.basename(aside)}.`);
+    notices.push(UNREADABLE_SECRETS_NOTICE);
+    return kept;
+  }
+
+  /** The file's record; a damaged file (bad JSON, not an object, a folder) is set aside first. */
+  function parseSource(source: string): Json | null {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(source, 'utf8'));
+      if (!isRecord(parsed)) throw new Error(INVALID_CONFIG);
+      return parsed;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code !== 'EISDIR' && (error as NodeJS.ErrnoException).syscall !== undefined) throw error;
+      const aside = setAside(source, 'damaged');
+      logToFile(`[CONFIG] Damaged configuration (${(error as Error).message}) set aside as ${path.basename(aside)}; defaults used.`);
+      notices.push(DAMAGED_CONFIG_NOTICE);
+      return null;
     }
   }
 
@@ -135,10 +209,17 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
   function read(): Json {
     const source = fs.existsSync(file) ? file : fs.existsSync(legacyFile) ? legacyFile : null;
     if (!source) return {};
-    const parsed = JSON.parse(fs.readFileSync(source, 'utf8'));
-    if (!isRecord(parsed)) throw new Error(INVALID_CONFIG);
-    const { encryptedAuth, ...fields } = parsed;
-    const secrets = memorySecrets ?? (encryptedAuth !== undefined ? readSecrets(encryptedAuth) : null);
+    const parsed = parseSource(source);
+    if (!parsed) return {};
+    let { encryptedAuth, ...fields } = parsed;
+    let secrets = memorySecrets;
+    if (!secrets && encryptedAuth !== undefined) {
+      secrets = readSecrets(encryptedAuth);
+      if (!secrets) {
+        fields = setAsideSecrets(source, fields, encryptedAuth);
+        encryptedAuth = undefined;
+      }
+    }
     const plainSecret = hasPlainSecret(fields);
     const result: Json = { ...fields };
     if (secrets) {
@@ -164,19 +245,25 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
     return result;
   }
 
-  return { read, write };
+  function takeNotices(): string[] {
+    return notices.splice(0);
+  }
+
+  return { read, write, takeNotices };
 }
 
 // --- the process's one store -------------------------------------------------------------------
 
 let userConfigStore: ConfigStore | null = null;
 let storeFile: string | null = null;
+let configuredSecrets: SecretStorePort | null = null;
 const afterSave: Array<() => void> = [];
 
 /** Points the process's store at its files and secret store (at registration). */
 export function configureUserConfig(file: string, legacyFile: string, secretStore: SecretStorePort): void {
   userConfigStore = createConfigStore(file, legacyFile, secretStore);
   storeFile = file;
+  configuredSecrets = secretStore;
   afterSave.length = 0;
 }
 
@@ -234,6 +321,8 @@ export function updateUserConfig(change: (config: UserConfig) => UserConfig | vo
 // --- preferences from the page -------------------------------------------------------------------
 
 const IGNORED_KEYS = new Set([
+  'secretStoreState',
+  'configNotices',
   'accounts',
   'username',
   'authType',
@@ -324,17 +413,27 @@ async function fallbackConfig(): Promise<UserConfig> {
   return { ...defaultUserConfig(), javaPath: await systemJava() };
 }
 
-export async function handleLoadConfig(): Promise<UserConfig> {
+/** What `load-config` adds for the page: the secret store's state, and notices to show once. */
+export type LoadedConfig = UserConfig & { secretStoreState: SecretStoreState; configNotices?: string[] };
+
+function withStoreState(config: UserConfig): LoadedConfig {
+  const answer: LoadedConfig = { ...config, secretStoreState: configuredSecrets ? secretStoreState(configuredSecrets) : 'locked' };
+  const notices = userConfigStore?.takeNotices() ?? [];
+  if (notices.length) answer.configNotices = notices;
+  return answer;
+}
+
+export async function handleLoadConfig(): Promise<LoadedConfig> {
   try {
-    if (!userConfigFileExists()) return await fallbackConfig();
+    if (!userConfigFileExists()) return withStoreState(await fallbackConfig());
     const config = loadUserConfig();
     // Start-up never waits on the network: the refresh goes on after the answer, and what it
     // changes reaches the page as an account update.
     if (sessionRefresher) void sessionRefresher().catch(() => undefined);
-    return config;
+    return withStoreState(config);
   } catch (error) {
     console.error('Failed to load config:', error);
-    return fallbackConfig();
+    return withStoreState(await fallbackConfig());
   }
 }
 
@@ -366,6 +465,8 @@ export const configArea: MainArea = {
   register(bridge, ctx) {
     configureUserConfig(ctx.paths.configFile, ctx.paths.legacyConfigFile, ctx.platform.secrets);
     rulePlatform = ctx.platform.app.platform;
+    // What a crash during a save left beside the files (only theirs: the folder is shared).
+    removeStaleTemps(path.dirname(ctx.paths.configFile), [path.basename(ctx.paths.configFile), path.basename(ctx.paths.legacyConfigFile)]);
     setSilentRefresh(null);
     javaDetector = () => detectSystemJava({ platform: ctx.platform.app.platform });
     bridge.handle('load-config', () => handleLoadConfig());
