@@ -112,9 +112,8 @@ function runChild(job: KillChildJob): Promise<ChildEnd> {
   const jobFile = path.join(work, `job-${crypto.randomUUID()}.json`);
   fs.writeFileSync(jobFile, JSON.stringify(job));
   return new Promise((resolve) => {
-    // The bundle lies outside the repository: its packages are found through NODE_PATH.
-    const env = { ...process.env, NODE_PATH: path.join(REPO, 'node_modules') };
-    const child = spawn(process.execPath, [childScript, jobFile], { stdio: ['ignore', 'ignore', 'pipe'], env });
+    const env = { ...process.env, VELMORA_BUNDLE: childScript };
+    const child = spawn(process.execPath, [path.join(REPO, 'test/support/cached-loader.cjs'), jobFile], { stdio: ['ignore', 'ignore', 'pipe'], env });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('exit', (code, signal) => {
@@ -205,8 +204,9 @@ beforeAll(async () => {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    packages: 'external',
-    logLevel: 'warning',
+    // One file with its packages, so one code cache covers it all.
+    external: ['electron', 'bufferutil', 'utf-8-validate', 'maplibre-gl'],
+    logLevel: 'error',
     // The harness finds the built app beside its own folder in the repository.
     define: { __dirname: JSON.stringify(path.join(REPO, 'test/support')) },
   });

@@ -18,6 +18,7 @@ import {
 import { errorText } from '../core/helpers';
 import { hasAuthenticatedAccount, setHeadImage } from '../core/player-head';
 import { offerScreens, reach } from '../core/screens';
+import { headerAccount } from '../core/secret-store';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -46,12 +47,17 @@ export const accountDialogState = {
 
 /** Repaints the title bar's account area, then the launch dialog's session summary. */
 export function updateHeaderProfileUI(name: unknown = appConfig().username): void {
-  const signedIn = hasAuthenticatedAccount(name);
+  const config = appConfig();
+  const shown = headerAccount(name, hasAuthenticatedAccount(name), config.secretStoreState, !!config.mclcAuth);
   const label = byId('titlebar-profile-name');
-  if (label) label.textContent = signedIn ? String(name).trim() : 'Se connecter';
-  setHeadImage(byId<HTMLImageElement>('titlebar-user-avatar'), signedIn ? String(name).trim() : '', 48);
+  if (label) label.textContent = shown.label;
+  setHeadImage(byId<HTMLImageElement>('titlebar-user-avatar'), shown.signedIn ? shown.label : '', 48);
   const trigger = byId('titlebar-profile-trigger');
-  trigger?.classList.toggle('signed-in', signedIn);
+  trigger?.classList.toggle('signed-in', shown.signedIn);
+  if (trigger) {
+    if (shown.title) trigger.setAttribute('title', shown.title);
+    else trigger.removeAttribute('title');
+  }
   reach('refreshLaunchSession')?.();
 }
 

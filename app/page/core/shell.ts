@@ -9,6 +9,8 @@ import { applyLanguage, applyTheme } from './i18n';
 import { reach } from './screens';
 import { PAGE_SETTINGS } from './page-settings';
 import { clearSpotlightRotation, pageState, supportedVersions, TABS, type TabName } from './state';
+import { secretStoreNotice } from './secret-store';
+import { showQuenraToast } from './dialogs';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -95,6 +97,11 @@ export async function init(): Promise<void> {
   try {
     const stored = await askBridge('loadConfig');
     setAppConfig(normalizeAppConfig(stored));
+    // Told once by the main process: a damaged configuration set aside, secrets that no longer open.
+    const notices = Array.isArray(stored?.configNotices) ? stored.configNotices : [];
+    for (const notice of notices) if (typeof notice === 'string') showQuenraToast(notice, 'info', 9000);
+    const storeNotice = secretStoreNotice(stored?.secretStoreState);
+    if (storeNotice) showQuenraToast(storeNotice, 'info', 9000);
     const config = appConfig();
     const name = byId('titlebar-profile-name');
     if (name) name.textContent = typeof config.username === 'string' ? config.username : '';
