@@ -263,7 +263,7 @@ describe('launch-game', () => {
     m.host.sendFromPage('launch-game', { version: '26.2', ram: 2048, profile: 'Default', javaPath });
     m.host.sendFromPage('launch-game', { version: '26.2', ram: 2048, profile: 'Autre', javaPath });
 
-    await waitFor(() => m.exits.length > 0, 'the first launch');
+    await waitUntil(() => m.exits.length > 0, 'the first launch', 20_000);
     expect(statuses(m).filter((s) => s.status === 'error')).toEqual([{ status: 'error', message: LAUNCH_RUNNING_MESSAGE }]);
     expect(events(m, 'profile-mods-loaded')).toEqual([{ profile: 'Default', version: '26.2', mods: ['first.jar'] }]);
     const live = fs.readdirSync(path.join(m.ctx.paths.gameRoot, 'mods')).filter((name) => name.endsWith('.jar'));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { safeModPath } from './store';
 
 // The lock and the step journal of the all-or-nothing change of one mods folder (the catalog
@@ -107,7 +107,7 @@ async function undoInterruptedCommit(modsDir: string, stageDir: string): Promise
         if ((await exists(backup)) && !(await exists(original))) await fs.promises.rename(backup, original);
       }
     } catch (error) {
-      errors.push(errorText(error));
+      errors.push(errorMessage(error));
     }
   }
   return errors;

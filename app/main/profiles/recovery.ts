@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProfileConfig } from '../../common/types/profiles';
 import { removeStaleTemps } from '../base/atomic';
-import { errorText } from '../base/error-text';
+import { errorMessage } from '../base/error-text';
 import { INSTALL_LOCK, STAGE_PREFIXES, recoverInterruptedInstall } from './install-recovery';
 import { isJournalName, readJournal, type JournalRecord } from './journal';
 import { DEFAULT_PROFILE, loadProfileConfig, saveProfileConfig } from './store';
@@ -142,7 +142,7 @@ async function remove(target: string, report: RecoveryReport, log: Log): Promise
     report.removed.push(target);
   } catch (error) {
     report.kept.push(target);
-    log(`[RECOVERY] Reste non supprimé ${target} : ${errorText(error)}`);
+    log(`[RECOVERY] Reste non supprimé ${target} : ${errorMessage(error)}`);
   }
 }
 
@@ -162,7 +162,7 @@ async function recoverVersion(version: string, versionDir: string, report: Recov
     } catch (error) {
       for (const held of namesOf(record)) claimed.add(held);
       report.kept.push(file);
-      log(`[RECOVERY] Opération interrompue non résolue (${file}), ses dossiers sont conservés : ${errorText(error)}`);
+      log(`[RECOVERY] Opération interrompue non résolue (${file}), ses dossiers sont conservés : ${errorMessage(error)}`);
     }
   }
   for (const name of removeStaleTemps(versionDir)) report.removed.push(path.join(versionDir, name));
