@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atomicTempTarget } from '../../app/main/base/atomic';
 import { startFakeInternet, type FakeInternet } from '../support/fake-internet';
 import { FakeModrinth, MC, sha, type FakeProject } from '../support/fake-modrinth';
-import { buildArchive, buildJar } from '../support/jars';
+import { buildArchive, buildJar, sha256Hex } from '../support/jars';
+import { FABRIC_API_REGISTRY } from '../../app/main/profiles/core-mods';
+import { PERFORMANCE_PACK_REGISTRY } from '../../app/main/profiles/performance-pack';
 import type { KillChildJob, KillChildResult, KillRequest } from '../support/kill-child';
 import { folderTree as tree, treeDifferences as differences } from '../support/profile-tree';
 
@@ -22,13 +24,16 @@ const MODS = 80;
 const EVERY_UP_TO = 200;
 const SPREAD = 60;
 const LAST = 10;
-const WORKERS = Math.max(2, Math.min(12, os.cpus().length - 2));
+// Half the machine: the rest of the suite runs beside it, some of it on timers.
+const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 
 let net: FakeInternet;
 let work: string;
 let childScript: string;
 let template: string;
 let settings: Record<string, unknown>;
+let makerSettings: Record<string, unknown>;
+const settingsOf = (operation: Operation) => (operation.maker ? { ...settings, ...makerSettings } : settings);
 
 const PROJECTS: FakeProject[] = [
   { id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', versions: [{ id: 'fapi-2', number: '0.120.0' }] },
@@ -85,19 +90,30 @@ interface Operation {
   name: string;
   prepare?: KillRequest[];
   request: KillRequest;
+  /** Entries the finished operation has made: the fixture really exercises it. */
+  makes: string[];
+  /** The maker's site on the fake internet (only then: every start would call it). */
+  maker?: boolean;
 }
 
 const OPERATIONS: Operation[] = [
-  { name: 'create', request: ['create-mod-profile', MC, 'Nouveau', 'cube', 'emerald', 'fabric', true] },
-  { name: 'duplicate', request: ['duplicate-mod-profile', MC, 'Survie', 'Survie bis'] },
-  { name: 'rename', request: ['rename-mod-profile', MC, 'Survie', 'Aventure'] },
-  { name: 'delete', request: ['delete-mod-profile', MC, 'Survie'] },
-  { name: 'modpack into a new profile', request: ['install-modpack', 'aventure', 'Aventure', MC, null, 'modrinth', 'pack-1'] },
-  { name: 'modpack over a profile', request: ['install-modpack', 'aventure', 'Aventure', MC, 'Survie', 'modrinth', 'pack-1'] },
+  {
+    name: 'create',
+    request: ['create-mod-profile', MC, 'Nouveau', 'cube', 'emerald', 'fabric', true],
+    maker: true,
+    makes: [`Nouveau/${FABRIC_API_REGISTRY[MC].filename}`, 'Nouveau/sodium-0.6.13.jar', 'Nouveau/lithium-0.15.0.jar'],
+  },
+  { name: 'duplicate', request: ['duplicate-mod-profile', MC, 'Survie', 'Survie bis'], makes: ['Survie bis/mod-79.jar', 'Survie bis/overrides/config/keep.txt'] },
+  { name: 'rename', request: ['rename-mod-profile', MC, 'Survie', 'Aventure'], makes: ['Aventure/mod-79.jar'] },
+  { name: 'delete', request: ['delete-mod-profile', MC, 'Survie'], makes: [] },
+  { name: 'modpack into a new profile', request: ['install-modpack', 'aventure', 'Aventure', MC, null, 'modrinth', 'pack-1'], makes: ['Aventure/pack-9.jar', 'Aventure/overrides/options.txt'] },
+  { name: 'modpack over a profile', request: ['install-modpack', 'aventure', 'Aventure', MC, 'Survie', 'modrinth', 'pack-1'], makes: ['Survie/pack-9.jar', 'Survie/mod-79.jar'] },
   {
     name: 'mod install',
     prepare: [['preview-mod-install', { mcVersion: MC, profileName: 'Survie', projectId: 'AANobbMI', provider: 'modrinth', requestId: 'mod-1' }]],
     request: ['install-mod-plan', { planId: '$planId', requestId: 'mod-1' }],
+    // The mod and the dependency it needs, linked in one by one.
+    makes: ['Survie/sodium-0.7.0.jar', 'Survie/fabric-api-0.120.0.jar'],
   },
 ];
 
@@ -168,10 +184,10 @@ async function runPoint(operation: Operation, n: number, before: Record<string, 
   const userData = path.join(work, `run-${crypto.randomUUID()}`);
   fs.cpSync(template, userData, { recursive: true });
   try {
-    const killed = await runChild({ userData, settings, killAt: n, prepare: operation.prepare, request: operation.request });
+    const killed = await runChild({ userData, settings: settingsOf(operation), killAt: n, prepare: operation.prepare, request: operation.request });
     if (killed.signal !== 'SIGKILL') throw new Error(`point ${n} of ${operation.name} was not reached: ${killed.stderr || JSON.stringify(killed.result)}`);
     const retry = [...(operation.prepare ?? []), operation.request];
-    const restarted = await runChild({ userData, settings, killAt: 0, check: { versionDir: versionDirOf(userData), before, after, retry } });
+    const restarted = await runChild({ userData, settings: settingsOf(operation), killAt: 0, check: { versionDir: versionDirOf(userData), before, after, retry } });
     const result = restarted.result;
     if (restarted.code !== 0 || !result?.state) throw new Error(`restart after point ${n} of ${operation.name} failed (${restarted.code ?? restarted.signal}): ${restarted.stderr}`);
     const retried = result.retried;
@@ -194,7 +210,14 @@ beforeAll(async () => {
   net = await startFakeInternet();
   const fake = new FakeModrinth(net, PROJECTS);
   await publishPack(fake);
+  // A new profile gets the Fabric API and the performance pack from the maker's site.
+  const fabricApi = await buildJar('fabric-api');
+  const pack = await buildArchive({ 'mods/sodium-0.6.13.jar': await buildJar('sodium'), 'mods/lithium-0.15.0.jar': await buildJar('lithium') });
+  net.get(`/mods/${encodeURIComponent(FABRIC_API_REGISTRY[MC].filename)}`, { body: fabricApi });
+  net.get(`/mods/${FABRIC_API_REGISTRY[MC].filename}`, { body: fabricApi });
+  net.get(`/mods/${PERFORMANCE_PACK_REGISTRY[MC].filename}`, { body: pack });
   settings = { modrinthApi: fake.apiBase, modrinthFileHosts: ['127.0.0.1'], modpackFileHosts: ['127.0.0.1'] };
+  makerSettings = { makerOrigin: net.url, fabricApiSha256: sha256Hex(fabricApi), performancePackSha256: sha256Hex(pack) };
   await buildTemplate();
   childScript = path.join(work, 'kill-child.js');
   await build({
@@ -222,11 +245,12 @@ describe('an operation killed before any of its file-system changes', () => {
     const before = tree(versionDirOf(template));
     const reference = path.join(work, `reference-${crypto.randomUUID()}`);
     fs.cpSync(template, reference, { recursive: true });
-    const done = await runChild({ userData: reference, settings, killAt: 0, prepare: operation.prepare, request: operation.request });
+    const done = await runChild({ userData: reference, settings: settingsOf(operation), killAt: 0, prepare: operation.prepare, request: operation.request });
     expect(done.result?.reply, done.stderr).toMatchObject({ success: true });
     const after = tree(versionDirOf(reference));
     fs.rmSync(reference, { recursive: true, force: true });
     expect(differences(before, after).length).toBeGreaterThan(0);
+    for (const made of operation.makes) expect(after, made).toHaveProperty([made]);
 
     const total = done.result!.changes;
     const points = killPoints(total);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DIGEST_CACHE_FILE } from '../../app/main/base/digest-cache';
 
 // A folder as data, for "exactly as before" checks: every folder and file below it, files by
 // their bytes; JSON files by their content with keys in order and times blanked (a manifest's dates).
@@ -18,8 +19,15 @@ function canonicalJson(text: string): string {
   }
 }
 
+/**
+ * The digests remembered per mods folder are a cache keyed by each file's name, size and time
+ * (times differ between copies of one tree); a stale entry is never used, so it is not the tree's data.
+ */
+const CACHES = new Set([DIGEST_CACHE_FILE]);
+
 export function folderTree(dir: string, prefix = '', into: Record<string, string> = {}): Record<string, string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (CACHES.has(entry.name)) continue;
     const relative = `${prefix}${entry.name}`;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {

@@ -378,21 +378,28 @@ async function installModrinthPack(job: ModpackJob): Promise<string> {
 /** Another catalog's client installs into the profile folder itself; the profile is recorded here. */
 async function installOtherPack(job: ModpackJob, modpacks: CatalogModpacks): Promise<string[]> {
   progress(job, { phase: 'downloading', msg: 'Recherche et préparation du modpack CurseForge…', percent: 5 });
-  // The client makes the folder once the pack is ready: a failed install leaves no new profile behind.
-  const result = await modpacks.installModpack({
-    projectId: job.projectId,
-    version: job.version,
-    profileDir: job.profileDir,
-    loader: job.existing?.loader ?? null,
-    onProgress: (record) => progress(job, record),
-  });
-  const loader = result?.loader || job.existing?.loader || 'fabric';
-  await updateProfileConfig(job.version, (config) => {
-    if (!config.profiles.includes(job.profileName)) config.profiles.push(job.profileName);
-    config.loaders[job.profileName] = loader;
-    if (!config.icons[job.profileName]) config.icons[job.profileName] = validateProfileAppearance('cube', 'emerald');
-    config.active = job.profileName;
-  });
+  // The client makes the folder once the pack is ready: a failed install leaves no new profile
+  // behind, and a crash before the profile is recorded takes the new folder away at the next start.
+  const journal = job.existing ? null : await ProfileJournal.begin(job.versionDir, { op: 'create', name: job.profileName });
+  let result: Awaited<ReturnType<CatalogModpacks['installModpack']>>;
+  try {
+    result = await modpacks.installModpack({
+      projectId: job.projectId,
+      version: job.version,
+      profileDir: job.profileDir,
+      loader: job.existing?.loader ?? null,
+      onProgress: (record) => progress(job, record),
+    });
+    const loader = result?.loader || job.existing?.loader || 'fabric';
+    await updateProfileConfig(job.version, (config) => {
+      if (!config.profiles.includes(job.profileName)) config.profiles.push(job.profileName);
+      config.loaders[job.profileName] = loader;
+      if (!config.icons[job.profileName]) config.icons[job.profileName] = validateProfileAppearance(PACK_ICON.icon, PACK_ICON.color);
+      config.active = job.profileName;
+    });
+  } finally {
+    await journal?.finish();
+  }
   const missingMods = Array.isArray(result?.missingMods) ? result.missingMods.filter((name) => typeof name === 'string') : [];
   progress(job, { phase: 'complete', percent: 100, msg: modpacks.completeMessage(missingMods) });
   return missingMods;

@@ -13,7 +13,9 @@ import { DEFAULT_PROFILE, loadProfileConfig, saveProfileConfig } from './store';
 // backups) is removed. What it cannot place stays where it is and is named in the log.
 
 /** Leftovers of steps that keep nothing of the player's once their journal is settled. */
-const LEFTOVER = [/^_modpack-/, /^_archive-.*\.mrpack$/, /^_deleted-/, /^_cf_pack_staging_/, /^\.velmora-stage-/, /^\.velmora-cf-stage-/];
+const LEFTOVER = [/^_modpack-/, /^_archive-.*\.mrpack$/, /^_deleted-/, /^\.velmora-stage-/, /^\.velmora-cf-stage-/];
+/** Staging folders of steps without a journal: removed unless they hold a file set aside from a profile. */
+const STAGING = [/^_perfpack-/, /^_cf_pack_staging_/];
 /** Inside a profile folder: a direct download cut short. */
 const PROFILE_LEFTOVER = [/^_download-.*\.tmp$/];
 
@@ -31,6 +33,14 @@ async function names(folder: string): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+async function holdsBackup(folder: string): Promise<boolean> {
+  for (const entry of await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => [] as fs.Dirent[])) {
+    if (entry.name.endsWith('.backup')) return true;
+    if (entry.isDirectory() && (await holdsBackup(path.join(folder, entry.name)))) return true;
+  }
+  return false;
 }
 
 function forget(config: ProfileConfig, name: string): void {
@@ -172,9 +182,9 @@ async function recoverVersion(version: string, versionDir: string, report: Recov
     const target = path.join(versionDir, name);
     if (LEFTOVER.some((rule) => rule.test(name))) {
       await remove(target, report, log);
-    } else if (/^_perfpack-/.test(name) && !(await names(target)).some((inside) => inside.endsWith('.backup'))) {
+    } else if (STAGING.some((rule) => rule.test(name)) && !(await holdsBackup(target))) {
       await remove(target, report, log);
-    } else if (/^_backup-/.test(name) || /^_perfpack-/.test(name)) {
+    } else if (/^_backup-/.test(name) || STAGING.some((rule) => rule.test(name))) {
       // No journal names it: nothing tells where its files belong.
       report.kept.push(target);
       log(`[RECOVERY] Dossier conservé, son opération est inconnue : ${target}`);
