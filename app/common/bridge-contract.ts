@@ -115,14 +115,17 @@ export type RequestChannel = Extract<Row, { kind: 'request' }>['channel'];
 export type MessageChannel = Extract<Row, { kind: 'message' }>['channel'];
 export type EventChannel = Extract<Row, { kind: 'event' }>['channel'];
 
-/** What reaches the page may hold less than the handler gave: the bridge scrubs the secrets. */
+/**
+ * What a handler may give for a reply of the API: the session, the token and the saved accounts
+ * may carry secrets there, since the bridge scrubs them on the way out.
+ */
 export type Served<T> = T extends string | number | boolean | bigint | symbol | null | undefined
   ? T
   : T extends readonly (infer U)[]
-  ? Served<U>[]
-  : T extends object
-    ? { [P in keyof T]: P extends 'mclcAuth' | 'microsoftAuthToken' | 'accounts' ? unknown : Served<T[P]> }
-    : T;
+    ? Served<U>[]
+    : T extends object
+      ? { [P in keyof T]: P extends 'mclcAuth' | 'microsoftAuthToken' | 'accounts' ? unknown : Served<T[P]> }
+      : T;
 
 type RowReply<R> = R extends { member: infer K extends BridgeMemberName; resultField: infer F extends string }
   ? { [P in F]?: Awaited<ReturnType<LauncherApi[K]>> } & { success?: boolean; error?: string }

@@ -21,7 +21,7 @@ export type Loose<T> = [Branch<T>] extends [never]
     : Exclude<T, object> | { [P in AnyKey<Branch<T>>]?: At<Branch<T>, P> };
 
 /** The bridge as the page finds it; a member may be missing (a reduced bridge, an older host). */
-export function launcherAPI(): Partial<LauncherApi> {
+function launcherAPI(): Partial<LauncherApi> {
   return (window as unknown as { launcherAPI?: Partial<LauncherApi> }).launcherAPI ?? {};
 }
 
