@@ -170,6 +170,48 @@ describe('mod install', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a failed install keeps its panel on its own profile, under no notice, and it goes once the player leaves', async () => {
+    const plan = { rootProjectId: 'mr1', loader: 'fabric', mcVersion: '26.2', items: [item('mr1', 'Lithium', '0.14.0', 'install')], optional: [], warnings: [] };
+    const { page, errors } = await start(
+      { getModProfiles: profiles(['Survie']), previewModInstall: { success: true, planId: 'plan-9', plan }, installModPlan: { $deferred: 'install' } },
+      { [MODRINTH]: { json: modrinthHits } },
+      'modrinth',
+    );
+    await page.click('#btn-install-mr1');
+    await until(page, () => confirmShown(page));
+    await page.click('#quenra-confirm-ok');
+    await until(page, async () => (await recordedCalls(page, 'installModPlan')).length === 1);
+    await settleDeferred(page, 'install', { success: false, error: 'Le service est injoignable. Vérifiez votre connexion internet.' });
+    await until(page, async () => (await panelState(page)).phase === 'error');
+    expect(await toasts(page)).toContain('Le service est injoignable. Vérifiez votre connexion internet.');
+
+    // Every notice stands clear of the progress it would hide.
+    const overlaps = () =>
+      page.evaluate(() => {
+        const bar = document.getElementById('mods-install-progress')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.quenra-toast')].some((toast) => {
+          const r = toast.getBoundingClientRect();
+          return r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+        });
+      });
+    await tick(page, 250);
+    expect(await overlaps()).toBe(false);
+
+    // Another profile: the panel stays behind with its own.
+    await page.click('#btn-mods-back');
+    await tick(page);
+    await page.locator('.mods-profile-card', { has: page.locator('.mods-profile-name', { hasText: 'Survie' }) }).locator('.mods-profile-name').click();
+    await tick(page);
+    expect(await page.textContent('#mods-detail-title')).toBe('Survie');
+    expect((await panelState(page)).shown).toBe(false);
+    await page.click('#btn-mods-back');
+    await tick(page);
+    await page.locator('.mods-profile-card', { has: page.locator('.mods-profile-name', { hasText: 'PvP' }) }).locator('.mods-profile-name').click();
+    await tick(page);
+    expect((await panelState(page)).shown).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('answers replaceable conflicts by asking again with their union, then installs from CurseForge', async () => {
     const conflict = (ids: string[]) => ({
       success: false,

@@ -64,24 +64,54 @@ export function modsConflictHtml(reply: unknown): string {
 
 // ---------------------------------------------------------------- progress panel
 
+// The panel belongs to the profile its install runs in: it shows only while that profile is
+// the open one, and an ended install's panel goes once the player leaves the profile.
+const panelState = {
+  owner: '' as string,
+  ended: false,
+};
+
+const openProfileKey = () => `${modsState.currentVersion}::${modsState.currentProfile}`;
+const profileDetailShown = () => {
+  const view = byId('mods-profile-detail-view');
+  return !!view && !view.classList.contains('hidden');
+};
+
 function cancelPanelHide(): void {
   if (modsProgressHideTimer) clearTimeout(modsProgressHideTimer);
   modsProgressHideTimer = null;
 }
 
-function hidePanelLater(ms: number): void {
+function releasePanel(): void {
   cancelPanelHide();
-  modsProgressHideTimer = setTimeout(() => {
-    modsProgressHideTimer = null;
-    byId('mods-install-progress')?.classList.add('hidden');
-  }, ms);
+  panelState.owner = '';
+  panelState.ended = false;
+  byId('mods-install-progress')?.classList.add('hidden');
 }
 
-export function updateModsInstallProgress(title: string, event: unknown): void {
+function hidePanelLater(ms: number): void {
+  cancelPanelHide();
+  panelState.ended = true;
+  modsProgressHideTimer = setTimeout(releasePanel, ms);
+}
+
+/** The profile on screen changed or was left: the panel follows its own profile, not the player. */
+export function syncInstallPanel(): void {
+  const panel = byId('mods-install-progress');
+  if (!panel || !panelState.owner) return;
+  const own = profileDetailShown() && openProfileKey() === panelState.owner;
+  if (!own && panelState.ended) releasePanel();
+  else panel.classList.toggle('hidden', !own);
+}
+
+export function updateModsInstallProgress(title: string, event: unknown, owner = openProfileKey()): void {
   const panel = byId('mods-install-progress');
   if (!panel) return;
   cancelPanelHide();
-  panel.classList.remove('hidden');
+  panelState.owner = owner;
+  panelState.ended = false;
+  panel.dataset.profile = owner;
+  panel.classList.toggle('hidden', owner !== openProfileKey());
   const view = progressView(event);
   const rounded = Math.round(view.percent);
   panel.dataset.phase = view.phase;
@@ -166,20 +196,21 @@ async function installCatalogMod(words: CatalogWords, request: ModInstallRequest
 
     reach('hideModDetails')?.();
     setButtons(buttons, 'Installation…', true);
-    updateModsInstallProgress(title, { msg: 'Préparation des téléchargements…', percent: 0 });
+    const owner = `${request.version}::${request.profile}`;
+    updateModsInstallProgress(title, { msg: 'Préparation des téléchargements…', percent: 0 }, owner);
     unsubscribe = subscribe('onModDownloadProgress', (event) => {
-      if (typeof event !== 'string' && event?.requestId === request.requestId) updateModsInstallProgress(title, event);
+      if (typeof event !== 'string' && event?.requestId === request.requestId) updateModsInstallProgress(title, event, owner);
     });
     const result = await askBridge('installModPlan', { planId: preview.planId, requestId: request.requestId });
     if (!result || result.success !== true) throw new Error(errorText(result, words.failed));
 
     succeeded = true;
-    updateModsInstallProgress(title, { phase: 'complete', percent: 100, msg: 'Installation terminée · toutes les dépendances sont prêtes.' });
+    updateModsInstallProgress(title, { phase: 'complete', percent: 100, msg: 'Installation terminée · toutes les dépendances sont prêtes.' }, `${request.version}::${request.profile}`);
     if (modsState.currentVersion === request.version && modsState.currentProfile === request.profile) void reach('loadInstalledModsList')?.();
     if (libraryShown()) void reach('renderModsProfilesGrid')?.();
     showQuenraToast(words.done(title, request.profile), 'success');
   } catch (error) {
-    updateModsInstallProgress(title, { phase: 'error', percent: 0, msg: errorText(error, OPERATION_FAILED) });
+    updateModsInstallProgress(title, { phase: 'error', percent: 0, msg: errorText(error, OPERATION_FAILED) }, `${request.version}::${request.profile}`);
     modsReportError(error, OPERATION_FAILED);
   } finally {
     unsubscribe?.();
@@ -215,6 +246,7 @@ export function installModFromCurseForge(hit: unknown, title?: string, button?: 
 }
 
 offerScreens({
+  syncInstallPanel,
   installModFromModrinth: (projectId, title, button) => void installModFromModrinth(projectId, title, button),
   installModFromCurseForge: (hit, title, button) => void installModFromCurseForge(hit, title, button),
 });

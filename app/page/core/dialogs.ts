@@ -12,6 +12,52 @@ const TOAST_ICONS: Record<string, string> = {
   info: '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="var(--accent-primary)" stroke-width="2.2" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="12" r="9.5"/><path d="M12 11v6"/><path d="M12 7.5v.5"/></svg>',
 };
 
+// Notices stack at the bottom right; they never sit over a progress bar the player follows.
+const PROGRESS_SELECTOR = '.mods-install-progress, #launch-progress-container, [role="progressbar"], progress';
+const TOAST_EDGE_PX = 20;
+const TOAST_GAP_PX = 12;
+let toastPlacer: ReturnType<typeof setInterval> | null = null;
+
+function visibleRect(element: Element): DOMRect | null {
+  if (element.closest('.hidden, [hidden]')) return null;
+  const rect = element.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0 ? rect : null;
+}
+
+/** Lifts the notices above each shown progress bar they would cover. */
+export function placeToasts(): void {
+  const container = byId('quenra-toast-container');
+  if (!container) return;
+  const height = container.getBoundingClientRect().height;
+  const left = window.innerWidth - TOAST_EDGE_PX - Math.max(container.getBoundingClientRect().width, 1);
+  const bars = [...document.querySelectorAll(PROGRESS_SELECTOR)]
+    .map(visibleRect)
+    .filter((rect): rect is DOMRect => !!rect && rect.right > left && rect.left < window.innerWidth - TOAST_EDGE_PX)
+    .sort((a, b) => b.bottom - a.bottom);
+  let bottom = TOAST_EDGE_PX;
+  for (const rect of bars) {
+    const top = window.innerHeight - bottom - height;
+    const covered = rect.top < window.innerHeight - bottom && rect.bottom > top;
+    if (covered) bottom = window.innerHeight - rect.top + TOAST_GAP_PX;
+  }
+  // Never pushed off the screen.
+  container.style.bottom = `${Math.min(bottom, Math.max(TOAST_EDGE_PX, window.innerHeight - height - TOAST_EDGE_PX))}px`;
+}
+
+function followProgress(container: HTMLElement): void {
+  placeToasts();
+  if (toastPlacer) return;
+  // Progress may appear or move while a notice is up.
+  toastPlacer = setInterval(() => {
+    if (container.childElementCount === 0) {
+      if (toastPlacer) clearInterval(toastPlacer);
+      toastPlacer = null;
+      return;
+    }
+    placeToasts();
+  }, 200);
+}
+
 /** A stacked notice; the message is always shown as text. */
 export function showQuenraToast(message: unknown, type = 'info', duration = 3500): void {
   let container = byId('quenra-toast-container');
@@ -31,6 +77,7 @@ export function showQuenraToast(message: unknown, type = 'info', duration = 3500
   text.textContent = message === null || message === undefined ? '' : String(message);
   toast.append(icon, text);
   container.appendChild(toast);
+  followProgress(container);
   setTimeout(() => {
     toast.classList.add('toast-leaving');
     setTimeout(() => {

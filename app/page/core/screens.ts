@@ -95,6 +95,8 @@ export interface Screens {
   installModFromCurseForge: (hit: unknown, title?: string, button?: HTMLButtonElement) => void;
   installModpackFromModrinth: (projectId: string, name: string) => void;
   installModpackFromCurseForge: (projectId: string, name: string) => void;
+  /** The open profile changed or was left: the install panel shows only on its own profile. */
+  syncInstallPanel: () => void;
   /** Hide the mod details dialog (an install flow started from it is under way). */
   hideModDetails: () => void;
   /** Open a project's details (from a catalog or an installed mod card). */

@@ -260,6 +260,7 @@ export function openProfileDetail(version: string, name: string): void {
   const search = byId<HTMLInputElement>('mods-search-input');
   if (search) search.value = '';
   syncModsDetailLayout('installed');
+  reach('syncInstallPanel')?.();
   void loadInstalledModsList();
 }
 
@@ -346,6 +347,7 @@ function onTabKey(event: KeyboardEvent, tab: HTMLElement): void {
 function backToLibrary(): void {
   byId('mods-profile-detail-view')?.classList.add('hidden');
   byId('mods-library-view')?.classList.remove('hidden');
+  reach('syncInstallPanel')?.();
   void renderModsProfilesGrid();
 }
 
