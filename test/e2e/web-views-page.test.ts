@@ -237,6 +237,47 @@ describe('links in the confirmation', () => {
   });
 });
 
+describe('offline', () => {
+  it('shows a French line and a retry button instead of the broken frame, and loads the page once the site answers', async () => {
+    let online = false;
+    const offline = await openWithFakeApi(
+      browser,
+      server,
+      { loadConfig: storedConfig(), getServers: [], getAccounts: { accounts: [] } },
+      { outside: (route, url) => (online ? fakeSite(route, url) : route.abort('internetdisconnected')) },
+    );
+    try {
+      const view = offline.page;
+      await waitForSplashGone(view);
+      await view.evaluate(() => (window as any).switchToTab('vote'));
+      const notice = view.locator('#vote-view .web-view-offline');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.locator('.web-view-offline-text').textContent()).toBe(
+        'Le site Velmora RP est injoignable pour le moment. Vérifiez votre connexion internet puis réessayez.',
+      );
+      expect(await view.isVisible('#vote-iframe')).toBe(false);
+      await keepScreenshot(view, 'web-views-offline-1280x900');
+
+      // Still out of reach: the notice stays, the button comes back.
+      await view.click('#vote-view .web-view-retry');
+      await expect.poll(() => view.isEnabled('#vote-view .web-view-retry')).toBe(true);
+      expect(await notice.isVisible()).toBe(true);
+
+      online = true;
+      await view.click('#vote-view .web-view-retry');
+      await notice.waitFor({ state: 'hidden' });
+      expect(await view.isVisible('#vote-iframe')).toBe(true);
+      const frame = (await (await view.$('#vote-iframe'))!.contentFrame())!;
+      await expect.poll(() => frame.url()).toMatch(/^https:\/\/velmora\.fr\/vote\?_t=\d+$/);
+      await frame.waitForLoadState();
+      expect(await frame.title()).toBe('vote');
+      expect(offline.errors).toEqual([]);
+    } finally {
+      await offline.close();
+    }
+  });
+});
+
 describe('signed-in check of the sign-in window', () => {
   it.each([
     ['a logout link', '<a href="/user/logout">Déconnexion</a><a href="/login">x</a>', true],

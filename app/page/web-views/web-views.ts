@@ -95,12 +95,83 @@ function frameOf(tab: WebViewTab): HTMLIFrameElement | null {
   return element instanceof HTMLIFrameElement ? element : null;
 }
 
+export const OFFLINE_TEXT = 'Le site Velmora RP est injoignable pour le moment. Vérifiez votre connexion internet puis réessayez.';
+const REACH_TIMEOUT_MS = 8000;
+
+/**
+ * Whether the site answers at all. A framed page that failed shows the browser's own error page,
+ * which the page cannot read across origins, so the site is asked directly beside the frame.
+ */
+async function siteReachable(tab: WebViewTab): Promise<boolean> {
+  if (navigator.onLine === false) return false;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REACH_TIMEOUT_MS);
+  try {
+    await fetch(new URL('/', webViewAddress(tab)).href, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The French line and its retry button that stand in for a frame whose site is out of reach. */
+function offlineNotice(tab: WebViewTab): HTMLElement | null {
+  const frame = frameOf(tab);
+  const clip = frame?.parentElement;
+  if (!frame || !clip) return null;
+  let notice = clip.querySelector<HTMLElement>('.web-view-offline');
+  if (notice) return notice;
+  notice = document.createElement('div');
+  notice.className = 'web-view-offline hidden';
+  notice.setAttribute('role', 'alert');
+  const line = document.createElement('p');
+  line.className = 'web-view-offline-text';
+  line.textContent = OFFLINE_TEXT;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'btn-primary web-view-retry';
+  retry.textContent = 'Réessayer';
+  retry.addEventListener('click', () => void checkWebView(tab, true));
+  notice.append(line, retry);
+  clip.append(notice);
+  return notice;
+}
+
+const checking = new Set<WebViewTab>();
+
+/** Shows the notice in place of the frame while the site is out of reach; a retry loads the page again. */
+async function checkWebView(tab: WebViewTab, retry = false): Promise<void> {
+  if (checking.has(tab)) return;
+  checking.add(tab);
+  const notice = offlineNotice(tab);
+  const button = notice?.querySelector<HTMLButtonElement>('.web-view-retry');
+  if (retry && button) button.disabled = true;
+  try {
+    const reachable = await siteReachable(tab);
+    const frame = frameOf(tab);
+    notice?.classList.toggle('hidden', reachable);
+    frame?.classList.toggle('hidden', !reachable);
+    if (reachable && retry && frame) frame.src = webViewAddress(tab, Date.now());
+    if (!reachable && retry) notice?.querySelector<HTMLButtonElement>('.web-view-retry')?.focus();
+  } finally {
+    if (button) button.disabled = false;
+    checking.delete(tab);
+  }
+}
+
 /** Loads the tab's page the first time; afterwards the frame stays where the player took it. */
 export function openWebView(tab: WebViewTab): void {
   const frame = frameOf(tab);
   if (!frame) return;
   const current = frame.getAttribute('src');
-  if (!current || current === 'about:blank') frame.src = webViewAddress(tab);
+  if (!current || current === 'about:blank') {
+    frame.src = webViewAddress(tab);
+    void checkWebView(tab);
+  } else if (!offlineNotice(tab)?.classList.contains('hidden')) {
+    void checkWebView(tab, true);
+  }
 }
 
 /** After a sign-in in the sign-in window: every frame loads its page again, even the unopened. */
