@@ -401,6 +401,22 @@ describe('installPlan', () => {
     ]);
   });
 
+  it('replaces with a copy of the new version already in the folder, fetching nothing', async () => {
+    place('lith-1');
+    writeManifest([manifestRecord('lith-1')]);
+    place('lith-2');
+    net.post('/v2/version_files', { status: 503, body: { error: 'maintenance' } });
+    const plan = await preview('lithium', ['gvQqBUqZ']);
+    expect(plan.items.map((item) => [item.action, item.filename])).toEqual([['replace', 'lithium-0.15.jar']]);
+    net.reset();
+    fake = new FakeModrinth(net, PROJECTS);
+    const result = await client().installPlan({ plan, modsDir });
+    expect(result.kept.map((item) => item.filename)).toEqual(['lithium-0.15.jar']);
+    expect(downloads()).toHaveLength(0);
+    expect(folderNames()).toEqual([MANIFEST_NAME, 'lithium-0.15.jar']);
+    expect(result.manifest.mods.map((record) => [record.versionId, record.filename])).toEqual([['lith-2', 'lithium-0.15.jar']]);
+  });
+
   it.each([
     ['no items', (plan: InstallPlan) => ({ ...plan, items: [] })],
     ['no plan', () => null as unknown as InstallPlan],

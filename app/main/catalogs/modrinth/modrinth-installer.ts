@@ -226,7 +226,7 @@ class InstallTransaction {
     const fingerprint = diskFingerprint(before);
     if (fingerprint !== plan.diskFingerprint) throw fail('STALE_PLAN', 'Le dossier de mods a changé depuis la préparation. Actualisez le plan.');
 
-    const { jobs, kept } = await this.check(before);
+    const { jobs, kept, retired } = await this.check(before);
     this.completed = kept.length;
     await this.download(jobs);
 
@@ -239,6 +239,8 @@ class InstallTransaction {
       if (job.replaced) await this.folder.setAside(job.replaced.filename);
       await this.folder.link(job.item.filename, job.item.filename);
     }
+    // Replaced by a copy of the new version that was already there.
+    for (const record of retired) await this.folder.setAside(record.filename);
 
     const manifest = this.manifest(before, kept);
     await writeJsonAtomic(this.folder.staged('manifest.new'), manifest);
@@ -253,12 +255,13 @@ class InstallTransaction {
   }
 
   /** Every item against the folder as it is now; nothing is fetched for a plan the folder no longer fits. */
-  private async check(installed: InstalledModRecord[]): Promise<{ jobs: FetchJob[]; kept: PlanItem[] }> {
+  private async check(installed: InstalledModRecord[]): Promise<{ jobs: FetchJob[]; kept: PlanItem[]; retired: InstalledModRecord[] }> {
     const { plan, modsDir } = this.request;
     const allowReplace = new Set(Array.isArray(plan.allowReplaceProjects) ? plan.allowReplaceProjects : []);
     const names = (await fs.promises.readdir(modsDir)).map((name) => name.toLowerCase());
     const jobs: FetchJob[] = [];
     const kept: PlanItem[] = [];
+    const retired: InstalledModRecord[] = [];
     for (const item of plan.items) {
       safeFilename(item.filename);
       const title = item.title || item.projectId;
@@ -280,6 +283,11 @@ class InstallTransaction {
         if (!allowReplace.has(item.projectId) || !record || !matchingHashes(record.hashes, item.replaces?.hashes)) {
           throw fail('STALE_PLAN', `Le remplacement de ${title} doit être confirmé à nouveau.`, { projectId: item.projectId });
         }
+        if (identical) {
+          kept.push({ ...item, action: 'keep', filename: identical.filename });
+          retired.push(record);
+          continue;
+        }
       } else if (item.action === 'install') {
         if (record) throw fail('STALE_PLAN', `${title} vient d’être installé. Actualisez le plan.`, { projectId: item.projectId });
       } else {
@@ -294,7 +302,7 @@ class InstallTransaction {
       }
       jobs.push({ item, replaced: item.action === 'replace' ? record : null, staged: this.folder.staged(item.filename) });
     }
-    return { jobs, kept };
+    return { jobs, kept, retired };
   }
 
   /** Workers share one cursor over the files; the first failure stops them all and is thrown. */
