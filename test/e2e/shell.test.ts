@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SETTINGS } from '../../app/page/core/page-settings';
+import { SECRET_STORE_NOTICES } from '../../app/page/core/secret-store';
 import { recordedCalls } from '../support/fake-launcher-api';
 import {
   keepScreenshot,
@@ -81,6 +82,23 @@ describe('start-up', () => {
     const config = await page.evaluate(() => (window as any).appConfig);
     expect(config).toMatchObject({ perfZgc: false, perfBoost: false, javaPath: 'java', history: [], favorites: [], language: 'fr', theme: 'crimson' });
     expect(await page.$eval('#direct-version', (el) => (el as HTMLSelectElement).value)).toBe('26.2');
+  });
+});
+
+describe('what the main process tells once at start', () => {
+  const DAMAGED = 'Votre configuration était endommagée : elle a été mise de côté et les réglages par défaut sont rétablis.';
+  it.each([
+    ['a locked store', 'locked', 'Coffre verrouillé', false, SECRET_STORE_NOTICES.locked],
+    ['a plain-text store after a restart', 'basic_text', 'Se connecter', false, SECRET_STORE_NOTICES.basic_text],
+    ['a usable store', 'usable', 'Kaelis', true, 'Gérer mon compte'],
+  ])('with %s the title bar says so and the notices show', async (_label, state, label, signedIn, notice) => {
+    const { page } = await launch({ loadConfig: storedConfig({ username: 'Kaelis', secretStoreState: state, configNotices: [DAMAGED] }) }, { clock: true });
+    await waitForSplashGone(page, { clock: true });
+    expect(await page.locator('#titlebar-profile-name').textContent()).toBe(label);
+    expect(await page.locator('#titlebar-profile-trigger').evaluate((el) => el.classList.contains('signed-in'))).toBe(signedIn);
+    expect(await page.locator('#titlebar-profile-trigger').getAttribute('title')).toBe(notice);
+    const toasts = await page.locator('.quenra-toast-text').allTextContents();
+    expect(toasts).toEqual(state === 'usable' ? [DAMAGED] : [DAMAGED, notice]);
   });
 });
 

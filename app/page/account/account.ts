@@ -18,7 +18,7 @@ import {
 import { errorText } from '../core/helpers';
 import { hasAuthenticatedAccount, setHeadImage } from '../core/player-head';
 import { offerScreens, reach } from '../core/screens';
-import { headerAccount } from '../core/secret-store';
+import { headerAccount, secretStoreNotice } from '../core/secret-store';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -45,6 +45,9 @@ export const accountDialogState = {
 
 // ---------------------------------------------------------------- title bar
 
+const ACCOUNT_OPENERS = ['titlebar-profile-trigger', 'titlebar-user-avatar', 'titlebar-profile-name'] as const;
+const MANAGE_ACCOUNT = 'Gérer mon compte';
+
 /** Repaints the title bar's account area, then the launch dialog's session summary. */
 export function updateHeaderProfileUI(name: unknown = appConfig().username): void {
   const config = appConfig();
@@ -54,9 +57,9 @@ export function updateHeaderProfileUI(name: unknown = appConfig().username): voi
   setHeadImage(byId<HTMLImageElement>('titlebar-user-avatar'), shown.signedIn ? shown.label : '', 48);
   const trigger = byId('titlebar-profile-trigger');
   trigger?.classList.toggle('signed-in', shown.signedIn);
-  if (trigger) {
-    if (shown.title) trigger.setAttribute('title', shown.title);
-    else trigger.removeAttribute('title');
+  for (const id of ACCOUNT_OPENERS) {
+    const element = byId(id);
+    if (element) element.title = shown.title ?? MANAGE_ACCOUNT;
   }
   reach('refreshLaunchSession')?.();
 }
@@ -398,10 +401,10 @@ export function setUpAccountDialog(): void {
     event.stopPropagation();
     toggleAccountDropdown();
   };
-  for (const id of ['titlebar-profile-trigger', 'titlebar-user-avatar', 'titlebar-profile-name']) {
+  for (const id of ACCOUNT_OPENERS) {
     const element = byId(id);
     if (!element) continue;
-    element.title = 'Gérer mon compte';
+    element.title = secretStoreNotice(appConfig().secretStoreState) ?? MANAGE_ACCOUNT;
     element.setAttribute('aria-haspopup', 'dialog');
     element.addEventListener('click', toggle);
   }
