@@ -65,3 +65,43 @@ describe('module boundaries', () => {
     expect(imports(file).filter((spec) => spec === 'electron' || spec.includes('shell/'))).toEqual([]);
   });
 });
+
+describe('one network layer', () => {
+  // What opens an outside HTTP connection; listening servers (the browser host, the sign-in
+  // redirect listener) and the game protocol's own sockets are not requests.
+  const openers: Array<[string, RegExp]> = [
+    ['fetch', /(?<![.\w])fetch\s*\(/],
+    ['http(s).request / get', /\bhttps?\.(request|get)\s*\(/],
+    ['an https agent', /new\s+https\.Agent\b/],
+    ['undici', /^\s*import\s+(?!type\b)[^;]*from\s+['"]undici['"]/m],
+    ['node-fetch', /from\s+['"]node-fetch['"]|require\(\s*['"]node-fetch['"]\s*\)/],
+    ['https as a value', /^\s*import\s+(?!type\b)[^;]*from\s+['"](node:)?https['"]/m],
+  ];
+  const layer = new Set(['app/main/base/network.ts']);
+
+  it('no module under app/main outside the layer opens an HTTP connection itself', () => {
+    const offenders: string[] = [];
+    for (const file of sources(path.join(ROOT, 'app/main'))) {
+      const name = path.relative(ROOT, file).split(path.sep).join('/');
+      if (layer.has(name)) continue;
+      const text = fs.readFileSync(file, 'utf8').replace(/^\s*(\/\/|\*).*$/gm, '');
+      for (const [what, pattern] of openers) if (pattern.test(text)) offenders.push(`${name}: ${what}`);
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it.each([
+    ['fetch(url)', true],
+    ['await fetch (url, {})', true],
+    ['client.fetch(url)', false],
+    ['https.request(url, options)', true],
+    ['http.get(url)', true],
+    ["import { Agent } from 'undici';", true],
+    ["import type { Dispatcher } from 'undici';", false],
+    ["import https from 'node:https';", true],
+    ["import type http from 'node:http';", false],
+    ['http.createServer()', false],
+  ])('the check catches %s: %s', (line, caught) => {
+    expect(openers.some(([, pattern]) => pattern.test(line))).toBe(caught);
+  });
+});
