@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CatalogProvider, FileHashes, ModRequestScope, ModrinthVersion } from '../../common/types/catalogs';
 import type { ProfileContext, ProfileSummary } from '../../common/types/profiles';
-import { downloadFile } from '../base/download';
+import { DOWNLOAD_USER_AGENT, downloadFile } from '../base/download';
+import type { Service } from '../base/network';
+import { settings } from '../base/settings';
 import type { IpcEventPort } from '../platform/platform';
 import {
   getVersionModsDir,
@@ -170,9 +172,14 @@ async function stageProfile(job: ModpackJob): Promise<void> {
   await copyTree(job.profileDir, job.staging);
 }
 
+/** Every hop of a modpack's files stays on the modpack file hosts of the settings. */
+function modpackFiles(): Service {
+  return { name: 'Le serveur du modpack', hosts: settings().modpackFileHosts, userAgent: DOWNLOAD_USER_AGENT };
+}
+
 async function downloadArchive(job: ModpackJob, file: { url: unknown; hashes: FileHashes }): Promise<void> {
   progress(job, { phase: 'downloading', msg: 'Téléchargement de l’archive du modpack…' });
-  await downloadFile(validateModpackUrl(file.url), job.archive, { exclusive: true });
+  await downloadFile(validateModpackUrl(file.url), job.archive, { service: modpackFiles(), exclusive: true, retries: 2, kind: 'zip', label: path.basename(job.archive) });
   await verifyModpackFile(job.archive, file.hashes);
 }
 
@@ -238,7 +245,12 @@ async function downloadPackFiles(job: ModpackJob, files: PackFile[]): Promise<vo
       try {
         if (!(await pathExists(file.destination))) {
           await fs.promises.mkdir(path.dirname(file.destination), { recursive: true });
-          await downloadFile(validateModpackUrl(file.url), file.destination, { exclusive: true });
+          await downloadFile(validateModpackUrl(file.url), file.destination, {
+            service: modpackFiles(),
+            exclusive: true,
+            retries: 2,
+            label: path.basename(file.destination),
+          });
         }
         await verifyModpackFile(file.destination, file.hashes);
         done += 1;

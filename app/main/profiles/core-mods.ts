@@ -6,6 +6,7 @@ import { fileDigests } from '../base/digest-cache';
 import { sha256OfFile } from '../base/digest';
 import { isSafeSegment } from '../base/paths';
 import { downloadFile } from '../base/download';
+import { hostsOf } from '../base/network';
 import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from './store';
 import { settings } from '../base/settings';
 import { errorMessage } from '../base/error-text';
@@ -192,7 +193,12 @@ async function findFabricApiMaster(entry: FabricApiEntry, mayDownload = true): P
       logToFile(`[FABRIC API] Téléchargement de Fabric API (${entry.filename})...`);
       const temp = path.join(clientModCache, `fabric-api-dl-${Date.now()}.tmp`);
       try {
-        await downloadFile(entry.downloadUrl, temp, { expectedHash: { algorithm: 'sha256', hex: entry.sha256 } });
+        // The maker's manifest names the file and its digest; the digest is what makes it trusted.
+        await downloadFile(entry.downloadUrl, temp, {
+          service: { name: 'Le serveur Velmora', hosts: hostsOf(settings().makerOrigin, entry.downloadUrl) },
+          expectedHash: { algorithm: 'sha256', hex: entry.sha256 },
+          retries: 2,
+        });
         await fs.promises.rename(temp, masterPath);
         logToFile(`[FABRIC API] Fabric API téléchargé et vérifié avec succès : ${entry.filename}`);
         return verified;

@@ -9,6 +9,7 @@ import { isSafeSegment } from '../base/paths';
 import { computeSha256OfFile, SERVER_VERSION } from './core-mods';
 import { gpuProbe } from '../shell/gpu';
 import { downloadFile } from '../base/download';
+import { hostsOf } from '../base/network';
 import { settings } from '../base/settings';
 import { errorText, errorMessage } from '../base/error-text';
 import { logToFile } from '../base/log';
@@ -125,7 +126,12 @@ async function findArchive(entry: PerformancePackEntry): Promise<string | null> 
     logToFile(`[PERF PACK] Téléchargement du pack Performance (${entry.filename})...`);
     const temp = path.join(cacheDir, `perf-pack-dl-${Date.now()}.tmp`);
     try {
-      await downloadFile(entry.downloadUrl, temp, { expectedHash: { algorithm: 'sha256', hex: entry.sha256 } });
+      // The maker's manifest names the file and its digest; the digest is what makes it trusted.
+      await downloadFile(entry.downloadUrl, temp, {
+        service: { name: 'Le serveur Velmora', hosts: hostsOf(settings().makerOrigin, entry.downloadUrl) },
+        expectedHash: { algorithm: 'sha256', hex: entry.sha256 },
+        retries: 2,
+      });
       await fs.promises.rename(temp, cached);
       logToFile(`[PERF PACK] Pack Performance téléchargé et vérifié avec succès : ${entry.filename}`);
       return cached;
