@@ -7,10 +7,10 @@ import { promisify } from 'node:util';
 import { issueCertificate, makeCa } from '../../test/support/test-ca';
 
 // downloadFile against curl, same file, same loopback HTTPS server, same run.
-// Usage: npx tsx bench/download/download-bench.ts [size in MB, default 200] [rounds, default 3]
+// Usage: npm run bench:download [-- <size in MiB, 200> <rounds, 5>]. Last line: download ratio <curl / ours>.
 const run = promisify(execFile);
 const sizeMb = Number(process.argv[2] ?? 200);
-const rounds = Number(process.argv[3] ?? 3);
+const rounds = Number(process.argv[3] ?? 5);
 const here = __dirname;
 const MB = 1024 * 1024;
 
@@ -53,12 +53,21 @@ async function curl(url: string, ca: string, dest: string): Promise<number> {
   return Number(stdout);
 }
 
-async function ours(url: string, ca: string, dest: string, bytes: number, sha256: string): Promise<Measure> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'measure.ts'), url, dest, String(bytes), sha256], {
+/** A measuring process of our own, kept for every round like the launcher's one process. */
+function startOurs(ca: string): { run(url: string, dest: string, bytes: number, sha256: string): Promise<Measure>; stop(): void } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'measure.ts')], {
     env: { ...process.env, NODE_EXTRA_CA_CERTS: ca },
-    maxBuffer: 1 << 20,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return JSON.parse(stdout.trim().split('\n').at(-1)!) as Measure;
+  return {
+    run: (url, dest, bytes, sha256) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (answer) => resolve(answer as Measure));
+        child.once('exit', (code) => reject(new Error(`measure exited (${code})`)));
+        child.send({ url, dest, size: bytes, sha256 });
+      }),
+    stop: () => child.kill(),
+  };
 }
 
 const mbps = (bytes: number, seconds: number) => bytes / MB / seconds;
@@ -85,25 +94,35 @@ async function main(): Promise<void> {
     const curlTimes: number[] = [];
     const plain: Measure[] = [];
     const hashed: Measure[] = [];
+    const plainRunner = startOurs(ca.certFile);
+    const hashedRunner = startOurs(ca.certFile);
+    // Interleaved, so a slow spell of the machine weighs on all three alike.
     for (let i = 0; i < rounds; i += 1) {
       curlTimes.push(await curl(url, ca.certFile, dest));
-      plain.push(await ours(url, ca.certFile, dest, bytes, ''));
-      hashed.push(await ours(url, ca.certFile, dest, bytes, sha256));
+      plain.push(await plainRunner.run(url, dest, bytes, ''));
+      hashed.push(await hashedRunner.run(url, dest, bytes, sha256));
     }
-    const bestCurl = Math.min(...curlTimes);
-    const best = (list: Measure[]) => list.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-    const line = (name: string, m: Measure) => {
-      const ratio = mbps(bytes, m.seconds) / mbps(bytes, bestCurl);
+    plainRunner.stop();
+    hashedRunner.stop();
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const curlMedian = median(curlTimes);
+    const medianOf = (list: Measure[]) => [...list].sort((a, b) => a.seconds - b.seconds)[Math.floor(list.length / 2)];
+    const line = (name: string, list: Measure[], goal: number) => {
+      const m = medianOf(list);
+      const ratio = curlMedian / m.seconds;
       console.log(
-        `${name.padEnd(22)} ${mbps(bytes, m.seconds).toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)} (goal >= 0.80)  ` +
-          `RSS start ${mb(m.rssStart)} MiB, peak ${mb(m.peak)} MiB (+${mb(m.peak - m.rssStart)})`,
+        `${name.padEnd(22)} ${mbps(bytes, m.seconds).toFixed(0).padStart(5)} MiB/s  ratio ${ratio.toFixed(2)} (goal >= ${goal})  ` +
+          `RSS start ${mb(m.rssStart)} MiB, peak ${mb(m.peak)} MiB (+${mb(m.peak - m.rssStart)})  (${list.map((x) => x.seconds.toFixed(2)).join(', ')} s)`,
       );
       console.log(`${''.padEnd(22)} RSS per tenth: ${m.deciles.map(mb).join(' ')} MiB`);
+      return ratio;
     };
-    console.log(`file ${sizeMb} MiB over loopback HTTPS, best of ${rounds}`);
-    console.log(`${'curl'.padEnd(22)} ${mbps(bytes, bestCurl).toFixed(0).padStart(5)} MiB/s  (${curlTimes.map((t) => t.toFixed(2)).join(', ')} s)`);
-    line('downloadFile', best(plain));
-    line('downloadFile + sha256', best(hashed));
+    console.log(`file ${sizeMb} MiB over loopback HTTPS, median of ${rounds}`);
+    console.log(`${'curl'.padEnd(22)} ${mbps(bytes, curlMedian).toFixed(0).padStart(5)} MiB/s  (${curlTimes.map((t) => t.toFixed(2)).join(', ')} s)`);
+    const plainRatio = line('downloadFile', plain, 0.9);
+    const hashedRatio = line('downloadFile + sha256', hashed, 0.85);
+    console.log(`download-sha256 ratio ${hashedRatio.toFixed(2)}`);
+    console.log(`download ratio ${plainRatio.toFixed(2)}`);
   } finally {
     server?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   downloadAgent,
   NetError,
@@ -201,14 +202,151 @@ function hashMismatch(service: Service, label?: string): NetError {
   return new NetError(`${service.name} a envoyé un fichier altéré${label ? ` : ${label}` : ''} (empreinte incorrecte).`, 'HASH_MISMATCH');
 }
 
-/** Counts, hashes and checks the kind of each chunk; refuses bytes past the expected size. */
+/** Files from this size on are hashed on a worker thread, so the digest costs the socket nothing. */
+const WORKER_HASH_BYTES = 8 << 20;
+
+/** Hashes what the file sink writes, in order: chunk by chunk here, or batch by batch on the worker. */
+interface Hasher {
+  /** True when it wants whole batches rather than chunks. */
+  readonly batched: boolean;
+  /** Settles once the bytes are hashed, so a slow hash holds the reader back like a slow disk. */
+  update(bytes: Buffer): Promise<void> | void;
+  digest(): Promise<string>;
+  /** The download failed: nothing more comes. */
+  dispose(): void;
+}
+
+class InlineHasher implements Hasher {
+  readonly batched = false;
+  private readonly hash: crypto.Hash;
+  constructor(algorithm: HashAlgorithm) {
+    this.hash = crypto.createHash(algorithm);
+  }
+  update(bytes: Buffer): void {
+    this.hash.update(bytes);
+  }
+  async digest(): Promise<string> {
+    return this.hash.digest('hex');
+  }
+  dispose(): void {}
+}
+
+const HASH_WORKER_CODE = `
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const jobs = new Map();
+parentPort.on('message', (m) => {
+  if (m.op === 'open') jobs.set(m.id, crypto.createHash(m.algorithm));
+  else if (m.op === 'update') {
+    jobs.get(m.id)?.update(m.bytes);
+    parentPort.postMessage({ ack: m.seq });
+  }
+  else if (m.op === 'digest') {
+    const hash = jobs.get(m.id);
+    jobs.delete(m.id);
+    parentPort.postMessage({ id: m.id, hex: hash ? hash.digest('hex') : '' });
+  } else if (m.op === 'drop') jobs.delete(m.id);
+});
+`;
+
+/** One hashing thread for the process, held only while a digest is awaited or a job is open. */
+class HashWorker {
+  private static shared: HashWorker | null = null;
+  private readonly worker = new Worker(HASH_WORKER_CODE, { eval: true });
+  private readonly waiting = new Map<number, (hex: string) => void>();
+  private readonly hashing = new Map<number, () => void>();
+  private open = 0;
+  private next = 1;
+
+  static get(): HashWorker {
+    HashWorker.shared ??= new HashWorker();
+    return HashWorker.shared;
+  }
+
+  private constructor() {
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; hex: string; ack?: number }) => {
+      if (m.ack !== undefined) {
+        this.hashing.get(m.ack)?.();
+        this.hashing.delete(m.ack);
+        return;
+      }
+      this.waiting.get(m.id)?.(m.hex);
+      this.waiting.delete(m.id);
+      this.release();
+    });
+    this.worker.on('error', () => {
+      // A lost thread fails what it held; the next large file starts a new one.
+      for (const resolve of this.waiting.values()) resolve('');
+      for (const resolve of this.hashing.values()) resolve();
+      this.waiting.clear();
+      this.hashing.clear();
+      if (HashWorker.shared === this) HashWorker.shared = null;
+    });
+  }
+
+  start(algorithm: HashAlgorithm): number {
+    const id = this.next++;
+    if (this.open++ === 0) this.worker.ref();
+    this.worker.postMessage({ op: 'open', id, algorithm });
+    return id;
+  }
+
+  update(id: number, bytes: Buffer): Promise<void> {
+    const seq = this.next++;
+    return new Promise((resolve) => {
+      this.hashing.set(seq, resolve);
+      this.worker.postMessage({ op: 'update', id, seq, bytes });
+    });
+  }
+
+  digest(id: number): Promise<string> {
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.worker.postMessage({ op: 'digest', id });
+    });
+  }
+
+  drop(id: number): void {
+    this.worker.postMessage({ op: 'drop', id });
+    this.release();
+  }
+
+  private release(): void {
+    if (--this.open === 0) this.worker.unref();
+  }
+}
+
+class WorkerHasher implements Hasher {
+  readonly batched = true;
+  private readonly worker = HashWorker.get();
+  private readonly id: number;
+  constructor(algorithm: HashAlgorithm) {
+    this.id = this.worker.start(algorithm);
+  }
+  update(bytes: Buffer): Promise<void> {
+    return this.worker.update(this.id, bytes);
+  }
+  private done = false;
+  digest(): Promise<string> {
+    this.done = true;
+    return this.worker.digest(this.id);
+  }
+  dispose(): void {
+    if (this.done) return;
+    this.done = true;
+    this.worker.drop(this.id);
+  }
+}
+
+/** Counts and checks the kind of each chunk; refuses bytes past the expected size. */
 class Meter {
   bytes = 0;
   private head = Buffer.alloc(0);
   /** The last bytes, where a ZIP keeps its end record. */
   private tail: Buffer[] = [];
   private tailBytes = 0;
-  private readonly hash: crypto.Hash | null;
+  readonly hasher: Hasher | null;
 
   constructor(
     private readonly options: DownloadOptions & { service: Service },
@@ -216,7 +354,8 @@ class Meter {
     private limit: number | null,
     private totalBytes: number,
   ) {
-    this.hash = options.expectedHash ? crypto.createHash(options.expectedHash.algorithm) : null;
+    const algorithm = options.expectedHash?.algorithm;
+    this.hasher = !algorithm ? null : (limit ?? 0) >= WORKER_HASH_BYTES ? new WorkerHasher(algorithm) : new InlineHasher(algorithm);
   }
 
   /** A resumed attempt: the bytes already on disk count, and the size the server now declares. */
@@ -239,7 +378,6 @@ class Meter {
       this.tailBytes += chunk.length;
       while (this.tail.length > 1 && this.tailBytes - this.tail[0].length >= ZIP_TAIL_BYTES) this.tailBytes -= this.tail.shift()!.length;
     }
-    this.hash?.update(chunk);
     this.gate?.offer(this.bytes, this.totalBytes);
     return null;
   }
@@ -253,60 +391,69 @@ class Meter {
     return null;
   }
 
-  digest(): string | undefined {
-    return this.hash?.digest('hex');
+  digest(): Promise<string | undefined> {
+    return this.hasher ? this.hasher.digest() : Promise.resolve(undefined);
   }
 }
 
 const BATCH_BYTES = 1 << 20;
 const MAX_QUEUED_BYTES = 8 << 20;
+const MAX_WRITES_IN_FLIGHT = 4;
 
 /**
  * The file side of a download: chunks are gathered and written in batches (one system call per
- * MiB instead of one per TLS record) while the socket keeps reading; the reader is paused only when
- * 8 MiB wait, which keeps memory flat whatever the file's size.
+ * MiB instead of one per TLS record) at their own offsets, several at once, while the socket keeps
+ * reading; the reader is paused only when 8 MiB wait, which keeps memory flat whatever the size.
  */
 class FileSink {
   private queue: Buffer[] = [];
   private queued = 0;
-  private inFlight = false;
-  private pending: Promise<void> = Promise.resolve();
+  /** Bytes handed to writes that have not returned yet. */
+  private writing = 0;
+  private inFlight = new Set<Promise<void>>();
+  private offset: number;
   private error: Error | null = null;
 
   private constructor(
     private readonly fd: number,
+    start: number,
+    private readonly hasher: Hasher | null,
     private readonly onDrain: () => void,
     private readonly onError: (error: Error) => void,
-  ) {}
+  ) {
+    this.offset = start;
+  }
 
-  static async open(file: string, flags: string, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
-    const fd = await new Promise<number>((resolve, reject) => fs.open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
-    return new FileSink(fd, onDrain, onError);
+  static async open(file: string, flags: string, hasher: Hasher | null, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
+    const fd = await new Promise<number>((resolve, reject) => fs.open(file, flags === 'a' ? 'r+' : flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+    const start = flags === 'a' ? await new Promise<number>((resolve) => fs.fstat(fd, (error, stat) => resolve(error ? 0 : stat.size))) : 0;
+    return new FileSink(fd, start, hasher, onDrain, onError);
   }
 
   /** False when the reader should pause until `onDrain`. */
   push(chunk: Buffer): boolean {
+    if (this.hasher && !this.hasher.batched) this.hasher.update(chunk);
     this.queue.push(chunk);
     this.queued += chunk.length;
-    if (!this.inFlight && this.queued >= BATCH_BYTES) this.flush();
-    return this.queued < MAX_QUEUED_BYTES;
+    if (this.queued >= BATCH_BYTES && this.inFlight.size < MAX_WRITES_IN_FLIGHT) this.flush();
+    return this.queued + this.writing < MAX_QUEUED_BYTES;
   }
 
   /** Writes what is left, then closes the file. */
   async end(): Promise<void> {
-    while (!this.error && (this.inFlight || this.queued > 0)) {
-      if (!this.inFlight) this.flush();
-      await this.pending;
+    while (!this.error && (this.inFlight.size > 0 || this.queued > 0)) {
+      if (this.queued > 0 && this.inFlight.size < MAX_WRITES_IN_FLIGHT) this.flush();
+      else await Promise.race(this.inFlight);
     }
     await this.close();
     if (this.error) throw this.error;
   }
 
-  /** Drops what is queued and closes the file once the write under way has returned (its number could be reused). */
+  /** Drops what is queued and closes the file once the writes under way have returned (its number could be reused). */
   async discard(): Promise<void> {
     this.queue = [];
     this.queued = 0;
-    while (this.inFlight) await this.pending;
+    while (this.inFlight.size > 0) await Promise.race(this.inFlight);
     await this.close();
   }
 
@@ -315,29 +462,41 @@ class FileSink {
   }
 
   private flush(): void {
-    const batch = this.queue;
+    // A batched hasher gets the batch as one buffer, which is also what is written.
+    const batch = this.hasher?.batched ? [Buffer.concat(this.queue, this.queued)] : this.queue;
+    const hashed = this.hasher?.batched ? this.hasher.update(batch[0]) : undefined;
+    const size = this.queued;
+    const at = this.offset;
     this.queue = [];
     this.queued = 0;
-    this.inFlight = true;
-    this.pending = writeAll(this.fd, batch).then(
+    this.offset += size;
+    this.writing += size;
+    const write: Promise<void> = Promise.all([writeAll(this.fd, batch, at), hashed]).then(
       () => {
-        this.inFlight = false;
-        if (this.queued >= BATCH_BYTES) this.flush();
-        else this.onDrain();
+        this.inFlight.delete(write);
+        this.writing -= size;
+        if (this.error) return;
+        if (this.queued >= BATCH_BYTES && this.inFlight.size < MAX_WRITES_IN_FLIGHT) this.flush();
+        if (this.queued + this.writing < MAX_QUEUED_BYTES) this.onDrain();
       },
       (error: Error) => {
-        this.inFlight = false;
-        this.error = error;
-        this.onError(error);
+        this.inFlight.delete(write);
+        this.writing -= size;
+        if (!this.error) {
+          this.error = error;
+          this.onError(error);
+        }
       },
     );
+    this.inFlight.add(write);
   }
 }
 
-async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
+/** Writes the buffers at `position`; a short write leaves the rest of the batch to write again. */
+async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
   while (buffers.length) {
-    const written = await new Promise<number>((resolve, reject) => fs.writev(fd, buffers, (error, n) => (error ? reject(error) : resolve(n))));
-    // A short write leaves the rest of the batch to write again.
+    const written = await new Promise<number>((resolve, reject) => fs.writev(fd, buffers, position, (error, n) => (error ? reject(error) : resolve(n))));
+    position += written;
     let skip = written;
     while (buffers.length && skip >= buffers[0].length) {
       skip -= buffers[0].length;
@@ -399,7 +558,7 @@ async function writeBody(opened: Exchange, destPath: string, flags: string, mete
   });
   let sink: FileSink;
   try {
-    sink = await FileSink.open(destPath, flags, () => response.resume(), fail);
+    sink = await FileSink.open(destPath, flags, meter.hasher, () => response.resume(), fail);
   } catch (error) {
     fail(error as Error);
     // Something already at an exclusive path is not ours to delete.
@@ -487,6 +646,7 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
     throw failure;
   }
   const limit = options.expectedSize ?? whole;
+  if (!appending) state.meter?.hasher?.dispose();
   const meter = appending ? state.meter! : new Meter(options, gate, limit, limit ?? 0);
   meter.expect(limit, limit ?? 0);
   state.meter = meter;
@@ -510,7 +670,7 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
   }
   const kindFault = meter.finish();
   if (kindFault) throw kindFault;
-  const hex = meter.digest();
+  const hex = await meter.digest();
   if (options.expectedHash && hex !== options.expectedHash.hex.toLowerCase()) throw hashMismatch(service, options.label);
   return { bytes: meter.bytes, url: opened.url.href, hex };
 }
@@ -544,6 +704,7 @@ export async function downloadFile(url: string, destPath: string, progressOrOpti
           return await attempt(url, destPath, { ...options, signal }, gate, state);
         } catch (error) {
           if (!keepsBytes(error, state, options)) {
+            state.meter?.hasher?.dispose();
             state.kept = 0;
             state.validator = null;
             state.meter = null;
@@ -556,6 +717,7 @@ export async function downloadFile(url: string, destPath: string, progressOrOpti
       retryable,
     );
   } catch (error) {
+    state.meter?.hasher?.dispose();
     if (!(error instanceof NetError && error.fileUntouched)) await removeQuietly(destPath);
     if (clock?.signal.aborted && !options.signal?.aborted) throw new NetError(netMessages.timeout(options.service.name), 'TIMEOUT', null, null, 'deadline');
     throw error;

@@ -193,6 +193,18 @@ describe('the network layer against hostile servers', () => {
     expect(seen.every((p) => p.bytesPerSecond > 0)).toBe(true);
   });
 
+  it.each([
+    ['its digest', (big: Buffer) => crypto.createHash('sha256').update(big).digest('hex'), 'ok'],
+    ['another digest', () => 'ab'.repeat(32), 'HASH_MISMATCH'],
+  ])('checks a large file hashed off the main thread against %s', async (_name, digestOf, want) => {
+    const big = crypto.randomBytes(9 << 20);
+    net.get('/f', { body: big });
+    const target = path.join(dir, 'big.bin');
+    expect(await outcome(downloadVerified(`${net.url}/f`, target, { service, expectedSize: big.length, expectedHash: { algorithm: 'sha256', hex: digestOf(big) }, retries: 0 }))).toBe(want);
+    expect(fs.readdirSync(dir)).toEqual(want === 'ok' ? ['big.bin'] : []);
+    if (want === 'ok') expect(fs.readFileSync(target).equals(big)).toBe(true);
+  });
+
   it('sweeps the temporary files a killed download left in a folder, and nothing else', async () => {
     fs.writeFileSync(path.join(dir, '.mod.jar.1234abcd.velmora-dl'), 'half');
     fs.writeFileSync(path.join(dir, 'keep.jar'), 'mine');
