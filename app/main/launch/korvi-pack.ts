@@ -65,6 +65,8 @@ export async function fetchLatestKorviPackInfo(env: Pick<KorviPackEnv, 'makerOri
     const body = await requestJson(`${env.makerOrigin.replace(/\/+$/, '')}${PACK_INFO_PATH}`, {
       service: { name: 'Le serveur Velmora', hosts: hostsOf(env.makerOrigin), userAgent: KORVI_USER_AGENT },
       deadlineMs: INFO_TIMEOUT_MS,
+      // One quick look: without an answer the present pack is kept, and the next start asks again.
+      retries: 0,
       schema: isRecord,
     });
     return parsePackInfo(body);
