@@ -92,6 +92,16 @@ describe('a journal entry', () => {
     expect(JSON.parse(fs.readFileSync(path.join(versionDir, '_profiles.json'), 'utf8'))).toMatchObject({ active: 'Survie', loaders: { Survie: 'fabric' } });
   });
 
+  it('naming a folder outside the version folder touches nothing there', async () => {
+    const outside = path.join(root, 'precious');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'garder');
+    journal({ op: 'create', name: '../../precious' });
+    await recoverProfileTree(path.join(root, 'mods'), (line) => lines.push(line));
+    expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('garder');
+    expect(lines.join('\n')).toMatch(/non résolue/);
+  });
+
   it('that cannot be settled keeps its folders, even those a leftover rule would remove, and says so', async () => {
     put(`_modpack-${UUID}/mods/a.jar`);
     journal({ op: 'modpack', name: 'Survie', isNew: false, staging: `_modpack-${UUID}`, archive: `_archive-${UUID}.mrpack`, backup: `_backup-${UUID}` });

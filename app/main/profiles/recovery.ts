@@ -5,7 +5,7 @@ import { removeStaleTemps } from '../base/atomic';
 import { errorMessage } from '../base/error-text';
 import { INSTALL_LOCK, STAGE_PREFIXES, recoverInterruptedInstall } from './install-recovery';
 import { isJournalName, readJournal, type JournalRecord } from './journal';
-import { DEFAULT_PROFILE, loadProfileConfig, saveProfileConfig } from './store';
+import { DEFAULT_PROFILE, loadProfileConfig, safeModPath, saveProfileConfig } from './store';
 
 // The start-up pass over the profile tree, before the page can ask for anything: every operation a
 // crash cut short is rolled back or forward from its journal, every mod install from its lock,
@@ -54,7 +54,8 @@ function forget(config: ProfileConfig, name: string): void {
 /** Puts the version folder before or after the journaled operation. */
 async function settle(version: string, versionDir: string, record: JournalRecord): Promise<'back' | 'forward'> {
   const present = new Set(await names(versionDir));
-  const at = (name: string) => path.join(versionDir, name);
+  // The names come from a file anyone could have edited: each passes the path rule before use.
+  const at = (name: string) => safeModPath(versionDir, name);
   const config = await loadProfileConfig(version);
   const listed = (name: string) => config.profiles.includes(name);
   switch (record.op) {
