@@ -29,6 +29,9 @@ afterAll(async () => {
   await main?.stop();
 });
 
+// Start-up rows of the main process may still arrive around the test's own: find rows by their text.
+const rowClass = (text: string) =>
+  page.$$eval('#console-logs-container .console-line', (els, wanted) => els.find((el) => el.children[3].textContent === wanted)?.className ?? null, text);
 const consoleTexts = () => page.$$eval('#console-logs-container .console-line', (els) => els.map((el) => [el.children[2].textContent, el.children[3].textContent]));
 
 describe('settings and console through the browser host', () => {
@@ -40,12 +43,12 @@ describe('settings and console through the browser host', () => {
       ['Launcher', '[PROFILE] Profil Velmora RP prêt'],
       ['Minecraft', '[Render thread/WARN] Texture manquante: velmora:blason'],
     ]));
-    expect(await page.$eval('#console-logs-container .console-line:last-child', (el) => el.className)).toBe('console-line level-warn');
+    expect(await rowClass('[Render thread/WARN] Texture manquante: velmora:blason')).toBe('console-line level-warn');
 
     // Rows logged while the panel is shown arrive on the next pull.
     logToFile('[GAME STDERR] Exception in thread "Render thread" java.lang.IllegalStateException');
-    await expect.poll(async () => (await consoleTexts()).at(-1)).toEqual(['Minecraft', 'Exception in thread "Render thread" java.lang.IllegalStateException']);
-    expect(await page.$eval('#console-logs-container .console-line:last-child', (el) => el.className)).toBe('console-line level-error');
+    await expect.poll(consoleTexts).toContainEqual(['Minecraft', 'Exception in thread "Render thread" java.lang.IllegalStateException']);
+    expect(await rowClass('Exception in thread "Render thread" java.lang.IllegalStateException')).toBe('console-line level-error');
     await page.click('#btn-close-console');
     expect(opened.errors).toEqual([]);
   });
