@@ -7,6 +7,7 @@ import { writeJsonAtomic } from '../base/atomic';
 import { raiseFloor, readFloor } from '../base/launcher-state';
 import { fileDigests } from '../base/digest-cache';
 import { DownloadError, downloadFile } from '../base/download';
+import { errorText } from '../base/error-text';
 import { hostsOf, requestText, type Service } from '../base/network';
 import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../base/ed25519';
 import { safeModFilename } from './store';
@@ -474,7 +475,7 @@ export async function knownClientMod(ctx?: ClientModContext): Promise<ClientModI
       return local;
     }
   } catch (error) {
-    return { available: false, error: (error as Error).message };
+    return { available: false, error: errorText(error, 'le mod client') };
   }
   return { available: false, error: 'Aucun mod client vérifié disponible' };
 }
