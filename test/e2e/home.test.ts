@@ -205,12 +205,17 @@ describe('public information', () => {
   it('applies a safe live style as text and removes it when a later one is refused', async () => {
     const safe = '.spotlight-name { color: rgb(1, 2, 3); } /* </style><img src=x onerror="window.__pwned=1"> */ .home-news { background: url("https://launcher.velmora.fr/bg.png") }';
     const { page, routes } = await launch({}, { [PUBLIC_INFO]: { json: { customCss: safe } } });
+    // A constructed sheet after the page's own: no style element, which the page's policy would refuse.
     const liveStyle = () =>
       page.evaluate(() => {
-        const el = document.getElementById('velmora-live-css');
-        return el ? { tag: el.tagName, text: el.textContent, last: el === document.head.lastElementChild, colour: getComputedStyle(document.getElementById('home-spotlight-name')!).color } : null;
+        const sheets = document.adoptedStyleSheets;
+        if (sheets.length === 0) return null;
+        const text = [...sheets[sheets.length - 1].cssRules].map((rule) => rule.cssText).join(' ');
+        if (!text.includes('spotlight-name')) return null;
+        return { styleElements: document.querySelectorAll('style').length, text, colour: getComputedStyle(document.getElementById('home-spotlight-name')!).color };
       });
-    expect(await liveStyle()).toEqual({ tag: 'STYLE', text: safe, last: true, colour: 'rgb(1, 2, 3)' });
+    expect(await liveStyle()).toMatchObject({ styleElements: 0, colour: 'rgb(1, 2, 3)' });
+    expect((await liveStyle())!.text).toContain('launcher.velmora.fr/bg.png');
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
     for (const refused of [

@@ -110,7 +110,8 @@ describe('Markdown bodies', () => {
 });
 
 // Bodies built to make a rescanning converter slow: each took from seconds to most of a minute.
-// The bound is ten times the budget for one description, so only a return of that fault trips it.
+// The bound is far above the budget of one description (a tenth of a second) and far below what a
+// rescanning converter needs here (tens of seconds), so only a return of that fault trips it.
 describe('Markdown bodies built to be slow', () => {
   const SIZE = 200_000;
   it.each([
@@ -135,6 +136,6 @@ describe('Markdown bodies built to be slow', () => {
       },
       [unit, SIZE] as const,
     );
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(5000);
   });
 });

@@ -116,7 +116,7 @@ describe('opening the detail page', () => {
     expect([await shown(page, 'detail-view'), await shown(page, 'servers-view')]).toEqual([true, false]);
     expect(await page.evaluate(() => document.body.classList.contains('detail-open'))).toBe(true);
     expect(await text(page, 'detail-header-title')).toBe('Les Royaumes de Kelvari');
-    expect(await page.innerHTML('#detail-title')).toBe('<span><span style="color:#ffaa00">Les Royaumes </span><span style="color:#ffffff">de Kelvari</span></span>');
+    expect(await page.innerHTML('#detail-title')).toBe('<span><span class="mc-color-6">Les Royaumes </span><span class="mc-color-f">de Kelvari</span></span>');
     expect(await page.getAttribute('#detail-logo', 'src')).toBe(icon);
     expect(await page.getAttribute('#detail-flag img', 'src')).toBe('https://flagcdn.com/w80/fr.png');
     expect(await text(page, 'detail-short-desc')).toBe('Serveur Kelvari Roleplay Velmora Rejoins-nous !');
@@ -261,7 +261,7 @@ describe('pings of the detail page', () => {
     expect(await text(page, 'detail-players-count')).toBe('12 / 300');
     expect(await pingLabel(page)).toEqual(['31 ms', 'var(--text-muted)']);
     expect(await shown(page, 'detail-status-warning')).toBe(false);
-    expect(await page.innerHTML('#detail-description')).toBe('<span><span style="color:#55ffff">Deuxième</span></span>');
+    expect(await page.innerHTML('#detail-description')).toBe('<span><span class="mc-color-b">Deuxième</span></span>');
     expect(await text(page, 'detail-version-range')).toBe('COMPATIBLE : 1.20.4 UNIQUEMENT');
     expect((await versionOptions(page))[0]).toEqual(['1.20.4', '1.20.4 (Recommandé)', true]);
   });
@@ -350,7 +350,7 @@ describe('external message of the day', () => {
       await opened.page.clock.runFor(50);
     }
     expect(await opened.page.innerHTML('#detail-description')).toBe(
-      '<span><span style="color:#55ff55">Serveur Kelvari Roleplay Velmora\n</span><span style="color:#aaaaaa">Rejoins-nous !</span></span>',
+      '<span><span class="mc-color-a">Serveur Kelvari Roleplay Velmora\n</span><span class="mc-color-7">Rejoins-nous !</span></span>',
     );
   });
 

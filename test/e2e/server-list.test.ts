@@ -254,7 +254,7 @@ describe('cards', () => {
     await expect.poll(() => one.locator('.players-count').textContent()).toBe('77');
     expect(await one.locator('.server-card-version').textContent()).toBe('V1.21.4');
     expect(await one.locator('.card-ping-val').textContent()).toBe('42ms');
-    expect(await one.locator('.card-ping-val').getAttribute('style')).toContain('#2ecc71');
+    expect(await one.locator('.card-ping-val').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 204, 113)');
     expect(await one.locator('.card-country-flag img').getAttribute('alt')).toBe('DE');
     expect(await one.locator('.server-logo').getAttribute('src')).toBe(favicon);
 
@@ -326,7 +326,7 @@ describe('cards', () => {
     const card = page.locator('#servers-list-container > .server-card');
     expect(await card.count()).toBe(1);
     expect(await card.locator('.server-card-name').textContent()).toBe('<img src=x onerror="window.__pwned=1">Red');
-    expect(await card.locator('.server-card-name span[style]').count()).toBe(1);
+    expect(await card.locator('.server-card-name span[class^="mc-color-"]').count()).toBe(1);
     expect(await card.locator('.server-card-desc').textContent()).toBe('<script>window.__pwned=2</script><b id="pwned-desc">gras</b>');
     expect(await card.locator('.card-tag').textContent()).toBe('<b id="pwned-tag">TAG</b>');
     expect(await page.locator('[id^="pwned"]').count()).toBe(0);

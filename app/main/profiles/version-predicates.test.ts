@@ -66,4 +66,22 @@ describe('versionMatches', () => {
   ])('refuses %j (%s) as unreadable', (constraint, syntax) => {
     expect(() => versionMatches('1.0', constraint, syntax)).toThrow(UnreadableConstraint);
   });
+
+  // A jar's manifest is outside text: a range of blanks once took minutes, now it is read at once.
+  it.each([
+    ['an open range of blanks', `[${' '.repeat(100_000)}`],
+    ['a range of blanks after a bound', `[1.0,${' '.repeat(100_000)}`],
+    ['blanks between words', `(${' a'.repeat(50_000)}`],
+  ])('refuses %s as unreadable, without rescanning it', (_label, constraint) => {
+    expect(() => versionMatches('1.0', constraint, 'maven')).toThrow(UnreadableConstraint);
+  });
+
+  it.each([
+    ['[ 1.0 , 2.0 )', '1.5', true],
+    ['[ 1.0 , 2.0 )', '2.0', false],
+    ['[ , 2.0 ]', '2.0', true],
+    ['[ 1.2 ]', '1.2', true],
+  ])('reads blanks around the bounds of %j', (constraint, version, want) => {
+    expect(versionMatches(version, constraint, 'maven')).toBe(want);
+  });
 });

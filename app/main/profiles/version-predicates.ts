@@ -75,7 +75,9 @@ function compareVersions(a: string, b: string): number {
   return a.trim() === b.trim() ? 0 : a.trim() < b.trim() ? -1 : 1;
 }
 
-const MAVEN_RANGE = /\s*([[(])\s*([^,\])]*?)\s*(?:,\s*([^\])]*?)\s*)?([\])])\s*(?:,|$)/y;
+// Each bound starts and ends with a visible character, so no run of blanks can be shared out
+// between two patterns in many ways: a manifest's range of blanks is read in linear time.
+const MAVEN_RANGE = /\s*([[(])\s*(?:([^,\])\s]+(?:\s+[^,\])\s]+)*)\s*)?(?:(,)\s*(?:([^\])\s]+(?:\s+[^\])\s]+)*)\s*)?)?([\])])\s*(?:,|$)/y;
 
 function mavenPredicate(version: string, constraint: string): boolean {
   const text = constraint.trim();
@@ -87,7 +89,9 @@ function mavenPredicate(version: string, constraint: string): boolean {
     const start = MAVEN_RANGE.lastIndex;
     const match = MAVEN_RANGE.exec(text);
     if (!match || match.index !== start) throw new UnreadableConstraint(constraint);
-    const [, open, low, high, close] = match;
+    const [, open, lowBound, comma, highBound, close] = match;
+    const low = lowBound ?? '';
+    const high = comma ? (highBound ?? '') : undefined;
     if (high === undefined) {
       // "[1.2]" is exactly that version; "(1.2)" means nothing.
       if (open !== '[' || close !== ']' || low === '') throw new UnreadableConstraint(constraint);

@@ -103,6 +103,11 @@ describe('translation', () => {
     expect(translationSource({ provider: 'modrinth', description: '# Title\n\n**bold**' })).toBe('# Title\n\n**bold**');
   });
 
+  it('reads a description of 200,000 unclosed "<" in one pass', () => {
+    // A pattern that scanned to the next ">" from every "<" needed most of a minute here.
+    expect(translationSource({ provider: 'curseforge', description: `${'<'.repeat(200_000)}<b>fin</b>` })).toBe(`${'<'.repeat(200_000)} fin`);
+  });
+
   it('asks with the fixed keys and the text encoded', () => {
     const url = new URL(translateUrl('https://translate.googleapis.com/', 'a & b=c', 'es'));
     expect(url.origin + url.pathname).toBe('https://translate.googleapis.com/translate_a/single');

@@ -112,7 +112,7 @@ export function curseforgeView(hosts: DetailsHosts, id: string, project: Record<
 /** The text sent to translation: the Markdown body, or the HTML description as plain words. */
 export function translationSource(view: Pick<ProjectView, 'provider' | 'description'>): string {
   if (view.provider === 'modrinth') return view.description;
-  return view.description.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return view.description.replace(/<[^<>]*>/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 export function translateUrl(service: string, textToTranslate: string, target: string): string {

@@ -37,10 +37,11 @@ export function formatMinecraftColors(text: unknown): string {
   let open = false;
   for (let i = 0; i < escaped.length; i++) {
     const ch = escaped[i];
-    const colour = ch === '§' ? MINECRAFT_COLORS[(escaped[i + 1] ?? '').toLowerCase()] : undefined;
-    if (colour) {
+    const code = ch === '§' ? (escaped[i + 1] ?? '').toLowerCase() : '';
+    if (code && Object.hasOwn(MINECRAFT_COLORS, code)) {
       if (open) out += '</span>';
-      out += `<span style="color:${colour}">`;
+      // A class per colour (style.css): the page's policy takes no inline style.
+      out += `<span class="mc-color-${code}">`;
       open = true;
       i++;
       continue;

@@ -30,7 +30,6 @@ const PUBLIC_INFO_GAP_MS = 25_000;
 const STATUS_SERVICE_TIMEOUT_MS = 4000;
 const PUBLIC_INFO_TIMEOUT_MS = 2000;
 const SWAP_MS = 240;
-const LIVE_CSS_ID = 'velmora-live-css';
 
 let velmoraScreens: SpotlightScreen[] = builtInScreens(PAGE_SETTINGS.velmoraServerHost);
 let lastVelmoraStatus: LiveStatus | null = null;
@@ -255,20 +254,18 @@ export function updateTotalPlayersOnline(): void {
 
 // ---------------------------------------------------------------- public information
 
+/** The maker's live style, as a constructed sheet after the page's own (no style element: the policy takes no inline style). */
+let liveSheet: CSSStyleSheet | null = null;
+
 function applyLiveCss(css: unknown): void {
-  const existing = document.getElementById(LIVE_CSS_ID);
+  const others = [...document.adoptedStyleSheets].filter((sheet) => sheet !== liveSheet);
   if (typeof css === 'string' && css !== '' && isSafeLiveCss(css, PAGE_SETTINGS.makerOrigin)) {
-    let style = existing instanceof HTMLStyleElement ? existing : null;
-    if (!style) {
-      existing?.remove();
-      style = document.createElement('style');
-      style.id = LIVE_CSS_ID;
-    }
-    if (style.parentElement !== document.head || style !== document.head.lastElementChild) document.head.appendChild(style);
-    // As text: a style sheet, never markup.
-    style.textContent = css;
+    liveSheet ??= new CSSStyleSheet();
+    // As a style sheet's text, never markup.
+    liveSheet.replaceSync(css);
+    document.adoptedStyleSheets = [...others, liveSheet];
   } else {
-    existing?.remove();
+    document.adoptedStyleSheets = others;
   }
 }
 

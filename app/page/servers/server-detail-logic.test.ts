@@ -4,6 +4,7 @@ import {
   directAddress,
   externalMotdLines,
   feedLabel,
+  markupLineToText,
   readDirectHistory,
   serverLaunchOptions,
   shortDescription,
@@ -117,6 +118,12 @@ describe('direct connections', () => {
       version: '1.21.1',
     });
     expect(serverLaunchOptions(config, 'a.example', 25570, '26.2')).toMatchObject({ serverIp: 'a.example', serverPort: 25570 });
+  });
+});
+
+describe('markupLineToText', () => {
+  it('reads a line of 200,000 unclosed "<" in one pass', () => {
+    expect(markupLineToText(`${'<'.repeat(200_000)}<b>Velmora</b>`)).toBe(`${'<'.repeat(200_000)}Velmora`);
   });
 });
 

@@ -113,7 +113,7 @@ function decodeEntities(value: string): string {
 
 /** One line of status-service markup as the text it shows. */
 export function markupLineToText(line: unknown): string {
-  return decodeEntities(text(line).replace(/<[^>]*>/g, ''));
+  return decodeEntities(text(line).replace(/<[^<>]*>/g, ''));
 }
 
 /**

@@ -364,11 +364,8 @@ export function renderDetailBanner(record: ServerRecord, logo: string): void {
 }
 
 const GALLERY_DAYS = [2, 5, 9];
-const GALLERY_GRADIENTS = [
-  'linear-gradient(135deg, #0f3d24, #2ecc71)',
-  'linear-gradient(135deg, #4a3a08, #f1c40f)',
-  'linear-gradient(135deg, #0d3320, #27ae60)',
-];
+/** The cards' backgrounds: `gallery-tint-0` to `-2` in style.css. */
+const GALLERY_TINTS = 3;
 
 /** Three news cards and "VOIR PLUS", drawn from the record alone. */
 export function renderDetailGallery(record: ServerRecord, logo: string): void {
@@ -384,7 +381,7 @@ export function renderDetailGallery(record: ServerRecord, logo: string): void {
       `<div class="promo-media-head">${logoImg('promo-media-avatar', logo)}<div class="promo-media-who">` +
       `<span class="promo-media-name">${modsEscape(name)}</span><span class="promo-media-date">il y a ${days} jours</span></div></div>` +
       `<div class="promo-media-title">${modsEscape(title)}</div>` +
-      `<div class="promo-media-thumb" style="background:${GALLERY_GRADIENTS[i]}">${logoImg('promo-media-thumb-logo', logo)}</div>` +
+      `<div class="promo-media-thumb gallery-tint-${i % GALLERY_TINTS}">${logoImg('promo-media-thumb-logo', logo)}</div>` +
       '</article>'
     );
   });

@@ -38,17 +38,15 @@ describe('formatVersionForUI', () => {
 
 describe('getPingHTML', () => {
   it.each([
-    [0, '#2ecc71'],
-    [49, '#2ecc71'],
-    [50, '#f39c12'],
-    [119, '#f39c12'],
-    [120, '#e74c3c'],
-    [1500, '#e74c3c'],
-  ])('%i ms', (ping, colour) => {
+    [0, 'ping-good'],
+    [49, 'ping-good'],
+    [50, 'ping-fair'],
+    [119, 'ping-fair'],
+    [120, 'ping-bad'],
+    [1500, 'ping-bad'],
+  ])('%i ms', (ping, grade) => {
     const html = getPingHTML(ping);
-    expect(html).toContain(`color:${colour}`);
-    expect(html).toContain(`>${ping}ms<`);
-    expect(html).toContain('class="card-ping-val"');
+    expect(html).toBe(`<span class="card-ping-val ${grade}">${ping}ms</span>`);
   });
 
   it.each([[999], [undefined], [Number.NaN], ['30']])('shows nothing for %j', (ping) => {
@@ -59,7 +57,8 @@ describe('getPingHTML', () => {
 describe('playersIconHTML', () => {
   it('is a 13 pixel drawing set off from the number', () => {
     expect(playersIconHTML).toMatch(/^<svg[^>]*width="13" height="13"/);
-    expect(playersIconHTML).toContain('margin-left:6px');
+    expect(playersIconHTML).toMatch(/^<svg class="players-icon"/);
+    expect(playersIconHTML).not.toContain('style=');
   });
 });
 

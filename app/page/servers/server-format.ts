@@ -113,14 +113,14 @@ export function formatVersionForUI(version: unknown): string {
 /** The latency label, coloured by how playable it is; nothing for an offline server. */
 export function getPingHTML(ping: unknown): string {
   if (typeof ping !== 'number' || !Number.isFinite(ping) || ping === OFFLINE_PING) return '';
-  const colour = ping < 50 ? '#2ecc71' : ping < 120 ? '#f39c12' : '#e74c3c';
-  return `<span class="card-ping-val" style="font-size:12px;font-weight:600;color:${colour}">${Math.round(ping)}ms</span>`;
+  const grade = ping < 50 ? 'ping-good' : ping < 120 ? 'ping-fair' : 'ping-bad';
+  return `<span class="card-ping-val ${grade}">${Math.round(ping)}ms</span>`;
 }
 
 /** Two people, drawn beside a player count. */
 export const playersIconHTML =
   '<svg class="players-icon" width="13" height="13" viewBox="0 0 24 24" fill="none" stroke="#ffffff" stroke-opacity="0.75" ' +
-  'stroke-width="2" stroke-linecap="round" stroke-linejoin="round" style="margin-left:6px;vertical-align:-2px" aria-hidden="true">' +
+  'stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
   '<path d="M17 21v-2a4 4 0 0 0-4-4H5a4 4 0 0 0-4 4v2"/><circle cx="9" cy="7" r="4"/>' +
   '<path d="M23 21v-2a4 4 0 0 0-3-3.87"/><path d="M16 3.13a4 4 0 0 1 0 7.75"/></svg>';
 

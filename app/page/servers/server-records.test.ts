@@ -238,7 +238,7 @@ describe('loadServerRecords', () => {
 
 describe('getFlagHTML', () => {
   it.each([undefined, '', 'FRA', 3])('%j shows the globe', (code) => {
-    expect(getFlagHTML(code, 'https://flags.test')).toBe('<span class="flag-emoji" style="font-size:26px">🌐</span>');
+    expect(getFlagHTML(code, 'https://flags.test')).toBe('<span class="flag-emoji">🌐</span>');
   });
 
   it('names the flag by the lower-cased code', () => {

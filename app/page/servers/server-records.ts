@@ -319,11 +319,10 @@ export function loadServerRecords(answer: unknown, random: () => number = Math.r
 
 /** Country flag image, or the globe sign when the code is not a two-letter one. */
 export function getFlagHTML(code: unknown, flagService: string = PAGE_SETTINGS.flagService): string {
-  if (typeof code !== 'string' || code.length !== 2) return '<span class="flag-emoji" style="font-size:26px">🌐</span>';
+  if (typeof code !== 'string' || code.length !== 2) return '<span class="flag-emoji">🌐</span>';
   const src = modsSafeUrl(`${flagService.replace(/\/+$/, '')}/w80/${encodeURIComponent(code.toLowerCase())}.png`);
   return (
-    `<img class="flag-img" src="${modsEscape(src)}" alt="${modsEscape(code)}" ` +
-    'style="width:30px;height:22px;border-radius:3px;object-fit:cover;box-shadow:0 1px 3px rgba(0,0,0,0.35)">'
+    `<img class="flag-img" src="${modsEscape(src)}" alt="${modsEscape(code)}">`
   );
 }
 

@@ -296,8 +296,11 @@ export function mountLauncherUpdateUi(): void {
   if (ui.mounted || !getState || byId(UPDATE_DIALOG_ID)) return;
   ui.mounted = true;
 
-  const style = element('style', { id: 'launcher-update-ui-style' }, STYLES);
-  document.head.appendChild(style);
+  // A constructed sheet, first of the adopted ones: the page's policy refuses style elements,
+  // and the maker's live style, adopted later, still comes after it.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(STYLES);
+  document.adoptedStyleSheets = [sheet, ...document.adoptedStyleSheets];
   const { backdrop, panel } = buildDialog();
   const indicator = element('button', { id: INDICATOR_ID, className: 'launcher-update-indicator hidden', type: 'button' }, 'Mise à jour du launcher');
   document.body.append(backdrop, panel, indicator);
