@@ -33,7 +33,8 @@ describe('configuration through the browser host', () => {
     const javaPath = await detectSystemJava({ platform: process.platform });
     // The one-time consent-reset flag may already be saved beside the defaults.
     const { webConsentReset20261016: _consentFlag, ...loaded } = answers.loaded as Record<string, unknown>;
-    expect(loaded).toEqual(JSON.parse(JSON.stringify(publicIpc({ ...defaultUserConfig(), javaPath }))));
+    // The host's key-file store keeps secrets, and the page is told so.
+    expect(loaded).toEqual(JSON.parse(JSON.stringify(publicIpc({ ...defaultUserConfig(), javaPath, secretStoreState: 'usable' }))));
     expect(answers.loaded).toMatchObject({ ram: 4096, username: 'Velmora Player' });
     expect(answers.listSaved).toBe(false);
     expect(answers.themeSaved).toBe(true);
