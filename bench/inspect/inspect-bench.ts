@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { closeDigestWorkers } from '../../app/main/base/digest';
+import { closeFileWorkers } from '../../app/main/base/file-workers';
 import { DIGEST_CACHE_FILE } from '../../app/main/base/digest-cache';
 import { inspectInstalled } from '../../app/main/catalogs/modrinth/modrinthAPI';
 import { describeRuns, median, min, timed } from '../support/timing';
@@ -92,12 +92,12 @@ async function main(): Promise<void> {
     const warm: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       fs.rmSync(path.join(dir, DIGEST_CACHE_FILE), { force: true });
-      await closeDigestWorkers();
+      await closeFileWorkers();
       base.push(await timed(() => baseline(dir)));
       first.push(await timed(() => ours(dir)));
       warm.push(await timed(() => ours(dir)));
     }
-    await closeDigestWorkers();
+    await closeFileWorkers();
     console.log(describeRuns(`sha1sum+sha512sum -P${CORES}`, base));
     console.log(describeRuns('inspectInstalled, first run', first));
     console.log(describeRuns('inspectInstalled, second run', warm));

@@ -85,6 +85,8 @@ export class FakeInternet {
   readonly requests: FakeRequest[] = [];
   private routes: Route[] = [];
   private readonly sockets = new Set<net.Socket>();
+  /** TLS connections accepted since the start or the last `reset`. */
+  connections = 0;
   port = 0;
   private constructor(
     private readonly server: https.Server,
@@ -99,6 +101,7 @@ export class FakeInternet {
     self = new FakeInternet(server, ca);
     server.on('secureConnection', (socket) => {
       self.sockets.add(socket);
+      self.connections += 1;
       socket.on('close', () => self.sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -133,6 +136,7 @@ export class FakeInternet {
   reset(): void {
     this.routes = [];
     this.requests.length = 0;
+    this.connections = 0;
   }
 
   hits(path: string | RegExp): FakeRequest[] {

@@ -61,9 +61,18 @@ export interface GpuInfo {
   name: string;
 }
 
-/** The game library's progress while it fetches the version's files (`game-progress`). */
+/**
+ * The game library's progress while it fetches the version's files (`game-progress`): the type
+ * of files with its done and total counts; the file steps add every file's count and the bytes.
+ */
 export interface LaunchProgress {
   type: string;
   task: number;
   total: number;
+  filesDone?: number;
+  filesTotal?: number;
+  bytesDone?: number;
+  bytesTotal?: number;
+  bytesPerSecond?: number;
+  speedStr?: string;
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIGEST_CACHE_FILE, fileDigests, folderDigests, rememberDigests } from './digest-cache';
-import { closeDigestWorkers, digestFiles } from './digest';
+import { digestFiles } from './digest';
+import { closeFileWorkers } from './file-workers';
 
 let dir: string;
 const HOUR_AGO = new Date(Date.now() - 3_600_000 + 123);
@@ -33,7 +34,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-afterAll(() => closeDigestWorkers());
+afterAll(() => closeFileWorkers());
 
 describe('folderDigests', () => {
   it('answers a file it knows in the same size and time without reading it', async () => {

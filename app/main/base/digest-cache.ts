@@ -37,6 +37,14 @@ export interface FolderDigestOptions {
 
 const writes = new Map<string, Promise<void>>();
 
+/**
+ * A file's modification time in whole milliseconds: what a copy that keeps the time (through a
+ * `Date`) gets back exactly, where the nanoseconds some disks keep would not survive.
+ */
+export function modifiedMs(stat: { mtimeMs: number }): number {
+  return Math.round(stat.mtimeMs);
+}
+
 async function readRecord(folder: string): Promise<Record<string, CacheEntry>> {
   try {
     const parsed = JSON.parse(await fs.promises.readFile(path.join(folder, DIGEST_CACHE_FILE), 'utf8')) as Partial<CacheRecord> | null;
@@ -80,7 +88,7 @@ export async function folderDigests(
   const out: DigestedFile[] = names.map((name, index) => ({
     name,
     size: stats[index].size,
-    mtimeMs: stats[index].mtimeMs,
+    mtimeMs: modifiedMs(stats[index]),
     mtime: stats[index].mtime,
     digests: {},
   }));
@@ -105,7 +113,7 @@ export async function folderDigests(
     missing.forEach((file, index) => {
       file.digests = digests[index];
       const now = after[index];
-      if (!now || now.size !== file.size || now.mtimeMs !== file.mtimeMs || !settledBefore(file.mtimeMs, hashedAt)) return;
+      if (!now || now.size !== file.size || modifiedMs(now) !== file.mtimeMs || !settledBefore(file.mtimeMs, hashedAt)) return;
       const previous = record[file.name];
       // Other digests of the same state of the file stay known.
       const kept = previous && previous.size === file.size && previous.mtimeMs === file.mtimeMs ? previous : {};
@@ -131,7 +139,7 @@ export async function fileDigests(file: string, algorithms: readonly DigestAlgor
 export async function rememberDigests(folder: string, name: string, digests: Digests): Promise<void> {
   try {
     const stat = await fs.promises.stat(path.join(folder, name));
-    await update(folder, new Map([[name, { ...digests, size: stat.size, mtimeMs: stat.mtimeMs }]]), null);
+    await update(folder, new Map([[name, { ...digests, size: stat.size, mtimeMs: modifiedMs(stat) }]]), null);
   } catch {
     /* only a shortcut */
   }

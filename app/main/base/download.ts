@@ -425,7 +425,16 @@ class FileSink {
   }
 
   static async open(file: string, flags: string, hasher: Hasher | null, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
-    const fd = await new Promise<number>((resolve, reject) => fs.open(file, flags === 'a' ? 'r+' : flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+    const open = () => new Promise<number>((resolve, reject) => fs.open(file, flags === 'a' ? 'r+' : flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+    let fd: number;
+    try {
+      fd = await open();
+    } catch (error) {
+      // The folder is made only when missing: thousands of files into a few folders cost one call each.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      fd = await open();
+    }
     const start = flags === 'a' ? await new Promise<number>((resolve) => fs.fstat(fd, (error, stat) => resolve(error ? 0 : stat.size))) : 0;
     return new FileSink(fd, start, hasher, onDrain, onError);
   }
@@ -639,7 +648,6 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
     if (options.maxBytes !== undefined && whole !== null && whole > options.maxBytes) throw tooLarge(service);
     const type = String(response.headers['content-type'] ?? '').toLowerCase();
     if (options.kind && /^text\/html\b/.test(type)) throw wrongKind(service, options.label, options.kind);
-    if (!appending) await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
   } catch (error) {
     const failure = normalise(error as Error, service);
     opened.abort(failure);
@@ -676,7 +684,8 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
 }
 
 async function removeQuietly(file: string): Promise<void> {
-  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+  // unlink, not rm: rm checks the path synchronously, on the main thread, at every call.
+  await fs.promises.unlink(file).catch(() => undefined);
 }
 
 /** A resumable failure keeps the bytes on disk: a cut connection or a stall after some bytes. */
@@ -758,15 +767,17 @@ export async function sweepPartials(folder: string): Promise<number> {
  */
 export async function downloadVerified(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const temporary = partialPath(target);
+  let renamed = false;
   try {
     const result = await downloadFile(url, temporary, { retries: 2, resume: true, ...options, exclusive: true });
     try {
       await fs.promises.rename(temporary, target);
+      renamed = true;
     } catch (error) {
       throw normalise(error as Error, options.service ?? FILE_HOST);
     }
     return result;
   } finally {
-    await removeQuietly(temporary);
+    if (!renamed) await removeQuietly(temporary);
   }
 }

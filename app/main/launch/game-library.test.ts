@@ -6,6 +6,8 @@ import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { overrideSettings } from '../base/settings';
+import { closePools } from '../base/network';
+import { INSTALL_RECORD } from './game-files';
 import { GameLibrary, type GameLibraryOptions, type LaunchProgress } from './game-library';
 
 const sha1 = (data: Buffer) => crypto.createHash('sha1').update(data).digest('hex');
@@ -204,9 +206,13 @@ describe('GameLibrary', () => {
 
     expect(debug.some((line) => line.includes('Extracting'))).toBe(true);
     expect(debug.at(-1)).toBe('Starting Java: /opt/java/bin/java');
-    expect(progress).toContainEqual({ type: 'classes', task: 5, total: 5 });
-    expect(progress).toContainEqual({ type: 'assets', task: 2, total: 2 });
+    expect(progress).toContainEqual(expect.objectContaining({ type: 'classes', task: 5, total: 5 }));
+    expect(progress).toContainEqual(expect.objectContaining({ type: 'assets', task: 2, total: 2 }));
     expect(progress).toContainEqual({ type: 'natives', task: 1, total: 1 });
+    // The file steps count every file and the bytes fetched.
+    const files = progress.filter((p) => p.filesTotal !== undefined && p.type !== 'asset-index');
+    expect(files.at(-1)).toMatchObject({ filesDone: 8, filesTotal: 8 });
+    expect(files.at(-1)!.bytesDone).toBe(files.at(-1)!.bytesTotal);
   });
 
   it('chooses the natives of the platform it prepares for', async () => {
@@ -244,10 +250,12 @@ describe('GameLibrary', () => {
     const hash = game.objects['icons/icon_16x16.png'].hash;
     net.get(`/assets/${hash.slice(0, 2)}/${hash}`, { status: 404, body: 'gone' });
     const failure = new GameLibrary({ platform: { name: 'linux', version: '6.1', arch: 'x64' } }).prepare(options());
-    await expect(failure).rejects.toMatchObject({ code: 'DOWNLOAD_FAILED' });
-    const details = (await failure.catch((e) => e)).details as string[];
-    expect(details).toContain('Hôte refusé pour le téléchargement du jeu : resources.download.minecraft.net');
+    await expect(failure).rejects.toMatchObject({ code: 'DOWNLOAD_FAILED', message: expect.stringContaining(hash) });
+    expect(net.requests.every((r) => r.host === '127.0.0.1')).toBe(true);
+    expect(net.hits(`/assets/${hash.slice(0, 2)}/${hash}`).length).toBeGreaterThan(0);
     expect(fs.existsSync(path.join(root, 'assets', 'objects', hash.slice(0, 2), hash))).toBe(false);
+    // No record: the next launch checks everything again.
+    expect(fs.existsSync(path.join(root, 'versions', '26.2', INSTALL_RECORD))).toBe(false);
   });
 
   it('uses what is already in place without fetching it again', async () => {
@@ -258,5 +266,93 @@ describe('GameLibrary', () => {
     net.requests.length = 0;
     await library.prepare(options());
     expect(net.requests.map((r) => r.path)).toEqual([]);
+  });
+});
+
+describe('a launch after a complete install', () => {
+  const linux = () => new GameLibrary({ platform: { name: 'linux', version: '6.1', arch: 'x64' } });
+  const brigadier = () => lib('com', 'mojang', 'brigadier', '1.3.10', 'brigadier-1.3.10.jar');
+  const record = () => path.join(root, 'versions', '26.2', INSTALL_RECORD);
+
+  /** Other bytes of the same length and the same times: only reading the file could tell. */
+  function tamperInPlace(file: string): void {
+    const stat = fs.statSync(file);
+    fs.writeFileSync(file, Buffer.alloc(stat.size, 0x41));
+    fs.utimesSync(file, stat.atime, stat.mtime);
+  }
+
+  it.each<[string, () => void, string[]]>([
+    ['trusts the record for files of the same size and time, without reading them', () => tamperInPlace(brigadier()), []],
+    ['fetches a library that was deleted', () => fs.rmSync(brigadier()), ['/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar']],
+    [
+      'reads a library whose time changed and fetches it again when its bytes are wrong',
+      () => {
+        tamperInPlace(brigadier());
+        fs.utimesSync(brigadier(), new Date(), new Date(Date.now() + 5000));
+      },
+      ['/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar'],
+    ],
+    ['checks everything when the record is missing', () => (tamperInPlace(brigadier()), fs.rmSync(record())), ['/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar']],
+    ['checks everything when the record is unreadable', () => (tamperInPlace(brigadier()), fs.writeFileSync(record(), '{"schemaVersion":1,')), ['/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar']],
+  ])('%s', async (_label, change, fetched) => {
+    const game = await gameFiles();
+    serveGame(game);
+    await linux().prepare(options());
+    change();
+    net.requests.length = 0;
+    await linux().prepare(options());
+    expect(net.requests.map((r) => r.path), JSON.stringify(net.requests.map((r) => r.path))).toEqual(fetched);
+  });
+
+  it('takes a new digest in the version file as a change, even for a file the record knows', async () => {
+    const game = await gameFiles();
+    serveGame(game);
+    await linux().prepare(options());
+    const updated = await jar({ 'b.class': 'b2' });
+    const file = path.join(root, 'versions', '26.2', '26.2.json');
+    const version = JSON.parse(fs.readFileSync(file, 'utf8'));
+    version.libraries[0].downloads.artifact = { ...version.libraries[0].downloads.artifact, sha1: sha1(updated), size: updated.length };
+    fs.writeFileSync(file, JSON.stringify(version));
+    net.get(game.files.brigadier.path, { body: updated });
+    net.requests.length = 0;
+    await linux().prepare(options());
+    expect(net.requests.map((r) => r.path)).toEqual([game.files.brigadier.path]);
+    expect(fs.readFileSync(brigadier())).toEqual(updated);
+  });
+
+  it('unpacks the natives again only when an unpacked file changed', async () => {
+    const game = await gameFiles();
+    serveGame(game);
+    await linux().prepare(options());
+    const unpacked = path.join(root, 'versions', '26.2', '26.2-natives', 'liblwjgl.so');
+    const debug: string[] = [];
+    const again = linux().on('debug', (line) => debug.push(line));
+    await again.prepare(options());
+    expect(debug.some((line) => line.includes('Extracting'))).toBe(false);
+    fs.rmSync(unpacked);
+    await again.prepare(options());
+    expect(debug.some((line) => line.includes('Extracting'))).toBe(true);
+    expect(fs.readFileSync(unpacked, 'utf8')).toBe('so');
+  });
+});
+
+describe('the file pool', () => {
+  it('fetches hundreds of assets over a few kept-alive connections', async () => {
+    closePools();
+    const game = await gameFiles();
+    const extra = Array.from({ length: 300 }, (_, n) => Buffer.from(`asset number ${n}`));
+    const objects: Record<string, { hash: string; size: number }> = { ...game.objects };
+    extra.forEach((bytes, n) => (objects[`minecraft/sounds/s${n}.ogg`] = { hash: sha1(bytes), size: bytes.length }));
+    const index = Buffer.from(JSON.stringify({ objects }));
+    game.version.assetIndex = { ...game.version.assetIndex, sha1: sha1(index), size: index.length };
+    game.versionBytes = Buffer.from(JSON.stringify(game.version));
+    game.index = index;
+    serveGame(game);
+    for (const bytes of extra) net.get(`/assets/${sha1(bytes).slice(0, 2)}/${sha1(bytes)}`, { body: bytes, delayMs: 5 });
+    net.connections = 0;
+    await new GameLibrary({ platform: { name: 'linux', version: '6.1', arch: 'x64' } }).prepare(options());
+    expect(net.hits(/^\/assets\//)).toHaveLength(302);
+    expect(net.connections).toBeLessThanOrEqual(64 + 2);
+    expect(fs.readFileSync(path.join(root, 'assets', 'objects', sha1(extra[7]).slice(0, 2), sha1(extra[7])))).toEqual(extra[7]);
   });
 });

@@ -1,19 +1,22 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { generateArguments as buildCommandLine, getPlatform, LaunchPrecheck, MinecraftFolder, Version, type Platform, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
-import { DownloadTask, InstallAssetIndexTask, InstallAssetTask, InstallJarTask, InstallLibraryTask, type AssetInfo, type Options as InstallerOptions } from '@xmcl/installer';
+import { generateArguments as buildCommandLine, getPlatform, LaunchPrecheck, MinecraftFolder, Version, type Platform, type ResolvedVersion } from '@xmcl/core';
 import type { MclcAuth } from '../../common/types/config-types';
 import { CodedError } from '../base/coded-error';
 import { resolveInside } from '../base/paths';
 import { downloadVerified } from '../base/download';
-import { hostsOf, isRecord, libraryDispatcher, requestJson, requestText, type Service } from '../base/network';
+import { modifiedMs } from '../base/digest-cache';
+import { hostsOf, isRecord, requestJson, requestText, type Service } from '../base/network';
+import { ensureGameFiles, INSTALL_RECORD, InstallRecord, statAll, type GameFile, type GameFilesProgress, type NativesRecord } from './game-files';
 import { settings } from '../base/settings';
 import type { LaunchProgress } from '../../common/types/launch';
 
-// The one adapter over the game-launching library. It installs the version, its libraries,
-// assets and natives from the hosts of the settings, every file checked against its SHA-1, and
-// builds the game's argument list for the supervisor without ever spawning anything itself.
+// The one adapter over the game-launching library, which reads the version files, applies their
+// rules and builds the game's argument list for the supervisor without spawning anything. The
+// files themselves (client, libraries, natives, assets) come from the hosts of the settings
+// through our own pool, every one checked against its SHA-1, and a launch after a complete install
+// checks them against the verified-install record by size and time.
 
 /** The options the launch configuration hands to the library. */
 export interface GameLibraryOptions {
@@ -73,62 +76,17 @@ function megabytes(value: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function tryUrl(value: unknown): URL | null {
-  if (typeof value !== 'string' || !value) return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** Library addresses on the game's own repository go to the repository of the settings. */
 export function libraryUrl(url: string): string {
   if (url.startsWith(`${OFFICIAL_LIBRARIES}/`)) return `${settings().librariesHost.replace(/\/+$/, '')}/${url.slice(OFFICIAL_LIBRARIES.length + 1)}`;
   return url;
 }
 
+
 /** The game's own hosts of the settings (and the one a version or library names, checked by its digest). */
 function gameFiles(...named: string[]): Service {
   const s = settings();
   return { name: 'Les serveurs du jeu', hosts: hostsOf(s.versionManifestUrl, s.librariesHost, s.assetsHost, ...named) };
-}
-
-interface Failure {
-  message: string;
-  code: 'CHECKSUM_MISMATCH' | 'DOWNLOAD_FAILED';
-  /** Files a failed download left behind (xmcl writes in place). */
-  files: string[];
-  details: string[];
-}
-
-function describeFailure(error: unknown): Failure {
-  const all = (error instanceof AggregateError ? error.errors.flatMap((e) => (e instanceof AggregateError ? e.errors : [e])) : [error]) as Array<{
-    expect?: unknown;
-    actual?: unknown;
-    algorithm?: unknown;
-    file?: unknown;
-    destination?: unknown;
-    message?: unknown;
-  }>;
-  const byFile = new Map<string, { checksum: boolean; other: boolean }>();
-  for (const e of all) {
-    const file = typeof e?.file === 'string' ? e.file : typeof e?.destination === 'string' ? e.destination : null;
-    if (!file) continue;
-    const entry = byFile.get(file) ?? { checksum: false, other: false };
-    if (e.expect !== undefined && e.actual !== undefined) entry.checksum = true;
-    else entry.other = true;
-    byFile.set(file, entry);
-  }
-  const details = all.map((e) => String(e?.message ?? e));
-  // A file counts as corrupted when it arrived and only its digest was wrong.
-  const corrupted = [...byFile].find(([, f]) => f.checksum && !f.other)?.[0];
-  if (corrupted) {
-    return { message: `Fichier refusé : ${path.basename(corrupted)} (empreinte SHA-1 incorrecte).`, code: 'CHECKSUM_MISMATCH', files: [...byFile.keys()], details };
-  }
-  const first = [...byFile.keys()][0];
-  const where = first ? ` ${path.basename(first)}` : '';
-  return { message: `Téléchargement impossible${where} : ${details[0] ?? String(error)}`, code: 'DOWNLOAD_FAILED', files: [...byFile.keys()], details };
 }
 
 export class GameLibrary extends EventEmitter<GameLibraryEvents> {
@@ -163,26 +121,17 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     this.debug(`Version ${version.id} resolved (game ${version.minecraftVersion}, assets ${version.assets})`);
 
     await this.fillLibraryChecksums(folder, version);
-    const installer = this.installerOptions(version);
-    try {
-      await this.installJar(version, folder, installer);
-      await this.installLibraries(version, folder, installer);
-      await this.installAssets(version, folder, installer);
-    } catch (error) {
-      if (error instanceof CodedError) throw error;
-      const failure = describeFailure(error);
-      // A file that failed its download or its check is never left where the game would load it.
-      await Promise.all(failure.files.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
-      throw new CodedError(failure.message, failure.code, failure.details);
-    } finally {
-      await (installer.dispatcher as { close(): Promise<void> } | undefined)?.close().catch(() => undefined);
-    }
-    await this.extractNatives(version, folder);
-    if (!options.skipLaunchChecks) {
-      await LaunchPrecheck.checkVersion(folder, version, this.launchOption(options, version));
-      await LaunchPrecheck.checkLibraries(folder, version, this.launchOption(options, version));
-      await LaunchPrecheck.linkAssets(folder, version, this.launchOption(options, version));
-    }
+    const record = await InstallRecord.load(path.join(folder.getVersionRoot(version.id), INSTALL_RECORD), folder.root, version.id);
+    const ensure = { service: this.fileService(version), record, onProgress: (progress: GameFilesProgress) => this.emit('progress', progress) };
+    // The asset index first: its objects are most of what follows.
+    const index = this.assetIndexFile(version, folder);
+    if (index) await ensureGameFiles([index], ensure);
+    const files = [...this.versionFiles(version, folder), ...(index ? await this.assetFiles(version, folder) : [])];
+    await ensureGameFiles(files, ensure);
+    await this.extractNatives(version, folder, record);
+    if (!options.skipLaunchChecks) await LaunchPrecheck.linkAssets(folder, version, this.launchOption(options, version));
+    // Last: from here on a launch trusts what the record says.
+    await record.commit(index ? [index, ...files] : files);
     return version;
   }
 
@@ -277,74 +226,120 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     }
   }
 
-  private installerOptions(version: ResolvedVersion): InstallerOptions {
-    const allowed = new Set<string>();
-    const allow = (value: unknown) => {
-      const url = tryUrl(value);
-      if (url && url.protocol === 'https:') allowed.add(url.hostname.toLowerCase());
-    };
-    const s = settings();
-    [s.versionManifestUrl, s.librariesHost, s.assetsHost].forEach(allow);
-    allow(version.downloads.client?.url);
-    allow(version.assetIndex?.url);
-    allow(version.logging?.client?.file?.url);
-    version.libraries.forEach((lib) => allow(libraryUrl(lib.download.url)));
+  /** Who the game's files come from: the hosts of the settings and those the version names. */
+  private fileService(version: ResolvedVersion): Service {
+    return gameFiles(
+      ...[version.downloads.client?.url, version.assetIndex?.url, version.logging?.client?.file?.url].filter((url): url is string => typeof url === 'string'),
+      ...version.libraries.map((lib) => libraryUrl(lib.download.url)),
+    );
+  }
+
+  private assetIndexFile(version: ResolvedVersion, folder: MinecraftFolder): GameFile | null {
+    if (!version.assetIndex) return null;
+    if (!version.assetIndex.sha1) throw new CodedError('Empreinte de l’index des ressources absente.', 'CHECKSUM_MISSING');
     return {
-      dispatcher: libraryDispatcher([...allowed], { purpose: 'le téléchargement du jeu' }),
-      assetsHost: [s.assetsHost.replace(/\/+$/, '')],
-      libraryHost: (lib: ResolvedLibrary) => libraryUrl(lib.download.url),
-      librariesDownloadConcurrency: 8,
-      assetsDownloadConcurrency: 16,
+      type: 'asset-index',
+      path: folder.getAssetsIndex(version.assets),
+      url: version.assetIndex.url,
+      sha1: version.assetIndex.sha1.toLowerCase(),
+      size: version.assetIndex.size,
     };
   }
 
-  private async installJar(version: ResolvedVersion, folder: MinecraftFolder, options: InstallerOptions): Promise<void> {
+  /** The client jar, the libraries (natives jars included) and the log configuration. */
+  private versionFiles(version: ResolvedVersion, folder: MinecraftFolder): GameFile[] {
+    const files: GameFile[] = [];
     const client = version.downloads.client;
-    if (!client) return;
-    if (!client.sha1) throw new CodedError('Empreinte du jeu absente de la version.', 'CHECKSUM_MISSING');
-    this.progress('version-jar', 0, 1);
-    // The jar belongs to the game version, also when a loader version inherits from it.
-    const base = { ...version, id: version.minecraftVersion } as ResolvedVersion & { downloads: Required<ResolvedVersion>['downloads'] };
-    await new InstallJarTask(base, folder, options).startAndWait();
-    this.progress('version-jar', 1, 1);
-  }
-
-  private async installLibraries(version: ResolvedVersion, folder: MinecraftFolder, options: InstallerOptions): Promise<void> {
-    const total = version.libraries.length;
-    let done = 0;
-    this.progress('classes', 0, total);
-    const task = new InstallLibraryTask(version.libraries, folder, options);
-    (task as unknown as { onFinished: () => void }).onFinished = () => this.progress('classes', ++done, total);
-    await task.startAndWait();
-  }
-
-  private async installAssets(version: ResolvedVersion, folder: MinecraftFolder, options: InstallerOptions): Promise<void> {
+    if (client) {
+      if (!client.sha1) throw new CodedError('Empreinte du jeu absente de la version.', 'CHECKSUM_MISSING');
+      // The jar belongs to the game version, also when a loader version inherits from it.
+      files.push({ type: 'version-jar', path: folder.getVersionJar(version.minecraftVersion), url: client.url, sha1: client.sha1.toLowerCase(), size: client.size });
+    }
+    for (const lib of version.libraries) {
+      files.push({
+        type: 'classes',
+        path: folder.getLibraryByPath(lib.download.path),
+        url: lib.download.url ? libraryUrl(lib.download.url) : '',
+        sha1: (lib.download.sha1 ?? '').toLowerCase(),
+        size: lib.download.size > 0 ? lib.download.size : undefined,
+      });
+    }
     const logging = version.logging?.client?.file;
     if (logging?.url && logging.sha1) {
-      await new DownloadTask({ url: logging.url, validator: { algorithm: 'sha1', hash: logging.sha1 }, destination: folder.getLogConfig(logging.id), dispatcher: options.dispatcher }).startAndWait();
+      files.push({ type: 'log-config', path: folder.getLogConfig(logging.id), url: logging.url, sha1: logging.sha1.toLowerCase(), size: logging.size });
     }
-    if (!version.assetIndex) return;
-    if (!version.assetIndex.sha1) throw new CodedError('Empreinte de l’index des ressources absente.', 'CHECKSUM_MISSING');
-    await new InstallAssetIndexTask(version as ResolvedVersion & { assetIndex: Version.AssetIndex }, options).startAndWait();
-    const index = JSON.parse(await fs.promises.readFile(folder.getAssetsIndex(version.assets), 'utf8')) as { objects?: Record<string, { hash: string; size: number }> };
-    const assets: AssetInfo[] = Object.entries(index.objects ?? {})
-      .filter(([, o]) => o && typeof o.hash === 'string' && SHA1.test(o.hash))
-      .map(([name, o]) => ({ name, hash: o.hash.toLowerCase(), size: o.size }));
-    const total = assets.length;
-    let done = 0;
-    this.progress('assets', 0, total);
-    const task = new InstallAssetTask(assets, folder, options);
-    (task as unknown as { onFinished: () => void }).onFinished = () => this.progress('assets', ++done, total);
-    await task.startAndWait();
+    return files;
   }
 
-  private async extractNatives(version: ResolvedVersion, folder: MinecraftFolder): Promise<void> {
+  private async assetFiles(version: ResolvedVersion, folder: MinecraftFolder): Promise<GameFile[]> {
+    let index: { objects?: Record<string, { hash?: unknown; size?: unknown }> };
+    try {
+      index = JSON.parse(await fs.promises.readFile(folder.getAssetsIndex(version.assets), 'utf8'));
+    } catch (error) {
+      throw new CodedError(`Index des ressources illisible : ${(error as Error).message}`, 'VERSION_INVALID');
+    }
+    const host = settings().assetsHost.replace(/\/+$/, '');
+    const objects = path.join(folder.assets, 'objects') + path.sep;
+    const seen = new Set<string>();
+    const files: GameFile[] = [];
+    for (const object of Object.values(index.objects ?? {})) {
+      if (!object || typeof object.hash !== 'string' || !SHA1.test(object.hash)) continue;
+      const hash = object.hash.toLowerCase();
+      // Several names may share one object.
+      if (seen.has(hash)) continue;
+      seen.add(hash);
+      files.push({
+        type: 'assets',
+        path: `${objects}${hash.slice(0, 2)}${path.sep}${hash}`,
+        url: `${host}/${hash.slice(0, 2)}/${hash}`,
+        sha1: hash,
+        size: typeof object.size === 'number' ? object.size : undefined,
+      });
+    }
+    return files;
+  }
+
+  /**
+   * The natives jars unpacked into the version's natives folder; skipped when the record says the
+   * same jars were unpacked there and every file is as they were left.
+   */
+  private async extractNatives(version: ResolvedVersion, folder: MinecraftFolder, record: InstallRecord): Promise<void> {
     const natives = version.libraries.filter((lib) => lib.isNative || lib.classifier.startsWith('natives'));
     const nativeRoot = folder.getNativesRoot(version.id);
-    if (natives.length) this.debug(`Extracting natives to ${nativeRoot}`);
+    const libraries = natives.map((lib) => (lib.download.sha1 || lib.name).toLowerCase()).sort();
     this.progress('natives', 0, natives.length);
-    await LaunchPrecheck.checkNatives(folder, version, { gamePath: folder.root, javaPath: 'java', version, platform: this.platform });
+    if (!(await nativesUnchanged(record.natives, libraries, nativeRoot))) {
+      if (natives.length) this.debug(`Extracting natives to ${nativeRoot}`);
+      await LaunchPrecheck.checkNatives(folder, version, { gamePath: folder.root, javaPath: 'java', version, platform: this.platform });
+      record.setNatives({ libraries, files: await nativeFiles(nativeRoot) });
+    }
     this.progress('natives', natives.length, natives.length);
   }
 }
 
+
+async function nativeFiles(root: string): Promise<NativesRecord['files']> {
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(root, { recursive: true })) as string[];
+  } catch {
+    return {};
+  }
+  const stats = await statAll(names.map((name) => path.join(root, name)));
+  const files: NativesRecord['files'] = {};
+  names.forEach((name, index) => {
+    const stat = stats[index];
+    if (stat) files[name.split(path.sep).join('/')] = { size: stat.size, mtimeMs: modifiedMs(stat) };
+  });
+  return files;
+}
+
+async function nativesUnchanged(known: NativesRecord | null, libraries: string[], root: string): Promise<boolean> {
+  if (!known || known.libraries.length !== libraries.length || known.libraries.some((sha1, index) => sha1 !== libraries[index])) return false;
+  const names = Object.keys(known.files);
+  const stats = await statAll(names.map((name) => path.join(root, ...name.split('/'))));
+  return names.every((name, index) => {
+    const stat = stats[index];
+    return !!stat && stat.size === known.files[name].size && modifiedMs(stat) === known.files[name].mtimeMs;
+  });
+}

@@ -222,7 +222,7 @@ describe('launch-game', () => {
       { status: 'starting', message: 'Lancement de Java...' },
     ]);
     expect(events(m, 'profile-mods-loaded')).toEqual([{ profile: 'Default', version: '26.2', mods: ['sodium.jar'] }]);
-    expect(events(m, 'game-progress')).toContainEqual({ type: 'assets', task: 1, total: 1 });
+    expect(events(m, 'game-progress')).toContainEqual(expect.objectContaining({ type: 'assets', task: 1, total: 1 }));
     expect(modProfileLocks.has(defaultKey())).toBe(false);
 
     // The game runs under the supervisor with the stored session, the Fabric loader and the server.

@@ -124,6 +124,8 @@ export function readLaunchRequest(raw: unknown): LaunchRequest {
 export interface LaunchDeps {
   /** Where Java is looked for and downloaded to; the launcher's own places when not given. */
   javaEnvironment?: (ctx: MainContext) => JavaEnvironment;
+  /** Starts the supervisor with the command line; the detached supervisor process when not given. */
+  superviseGame?: typeof superviseGame;
 }
 
 /** One launch, filled in step by step. */
@@ -385,7 +387,7 @@ async function buildCommandLine(run: LaunchRun): Promise<void> {
 
 /** The command line to the supervisor; once the game runs, the launcher records it and exits. */
 async function handOffToSupervisor(run: LaunchRun): Promise<void> {
-  const game = await superviseGame(run.ctx, { ...run.handOff, env: run.env });
+  const game = await (run.deps.superviseGame ?? superviseGame)(run.ctx, { ...run.handOff, env: run.env });
   if (!game.pid) throw new Error(NO_GAME_PROCESS_MESSAGE);
   await markLastPlayed(run);
   run.ctx.exitForSupervisedGame();

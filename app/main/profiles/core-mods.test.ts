@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entriesOf } from '../../../test/support/folders';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { buildJar, sha256Hex } from '../../../test/support/jars';
 import { configureProfileStore } from './store';
@@ -85,7 +86,7 @@ function put(relative: string, data: Buffer | string): string {
 }
 
 function list(profile: string, sub = ''): string[] {
-  return fs.readdirSync(path.join(versionDir, profile, sub)).sort();
+  return entriesOf(path.join(versionDir, profile, sub));
 }
 
 function logsSince(before: number): string[] {
@@ -156,7 +157,7 @@ describe('ensureFabricApiMaster', () => {
     const pending = [ensureFabricApiMaster(), ensureFabricApiMaster()];
     expect((await Promise.all(pending)).map((found) => found?.masterPath)).toEqual([master(), master()]);
     expect(net.requests).toHaveLength(1);
-    expect(fs.readdirSync(cache).sort()).toEqual([FABRIC, CLIENT].sort());
+    expect(entriesOf(cache)).toEqual([FABRIC, CLIENT].sort());
   });
 
   it.each<[string, () => void, string]>([
@@ -167,7 +168,7 @@ describe('ensureFabricApiMaster', () => {
     arrange();
     const before = lastLogId();
     expect(await ensureFabricApiMaster()).toBeNull();
-    expect(fs.readdirSync(cache)).toEqual([CLIENT]);
+    expect(entriesOf(cache)).toEqual([CLIENT]);
     expect(logsSince(before).some((line) => line.includes(logged))).toBe(true);
   });
 
@@ -337,8 +338,8 @@ describe('start-up copy', () => {
       expect(fs.existsSync(path.join(profiles, 'Default', CLIENT))).toBe(false);
       await expect.poll(() => fs.existsSync(path.join(profiles, 'Forge', CLIENT)), { timeout: 5000, interval: 100 }).toBe(true);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
-      await expect.poll(() => fs.readdirSync(path.join(profiles, 'Default')).sort(), { timeout: 2000 }).toEqual([FABRIC, CLIENT]);
-      expect(fs.readdirSync(path.join(profiles, 'Forge'))).toEqual([CLIENT]);
+      await expect.poll(() => entriesOf(path.join(profiles, 'Default')), { timeout: 2000 }).toEqual([FABRIC, CLIENT]);
+      expect(entriesOf(path.join(profiles, 'Forge'))).toEqual([CLIENT]);
       expect(fs.existsSync(path.join(userData, 'client-mod-cache', FABRIC))).toBe(true);
     } finally {
       await main.stop();

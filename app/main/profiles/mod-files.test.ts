@@ -12,6 +12,7 @@ import { modProfileLocks } from './lock';
 import { MOD_MANIFEST } from './manifest';
 import { ADD_MODS_DIALOG, registerModFiles, type ChooseFiles } from './mod-files';
 import { configureProfileStore } from './store';
+import { entriesOf } from '../../../test/support/folders';
 
 vi.mock('./core-mods', async (original) => ({
   ...(await original<typeof import('./core-mods')>()),
@@ -81,7 +82,7 @@ function put(names: readonly string[], profile = 'PvP'): void {
 }
 
 function files(profile = 'PvP'): string[] {
-  return fs.readdirSync(profileDir(profile)).filter((name) => name !== MOD_MANIFEST).sort();
+  return entriesOf(profileDir(profile)).filter((name) => name !== MOD_MANIFEST);
 }
 
 function writeManifest(value: unknown, profile = 'PvP'): void {

@@ -9,6 +9,7 @@ import {
   historyWithServer,
   launchActionLabel,
   launchProgressPercent,
+  launchProgressText,
   memoryLabel,
   modsFactText,
   optionIndexAfterKey,
@@ -118,7 +119,15 @@ describe('launch request rules', () => {
     [{ task: 3, total: 0 }, 0],
     [{ type: 'assets' }, 0],
     [null, 0],
+    // The game files count every file: the bar does not jump back when another type reports.
+    [{ type: 'classes', task: 1, total: 90, filesDone: 3000, filesTotal: 4000 }, 75],
+    [{ type: 'assets', task: 0, total: 4000, filesDone: 0, filesTotal: 4100 }, 0],
   ])('progress %j -> %d%%', (event, want) => expect(launchProgressPercent(event)).toBe(want));
+
+  it.each([
+    [{ type: 'assets', task: 2, total: 4 }, 'Téléchargement: 50% (assets)'],
+    [{ type: 'assets', task: 2, total: 4, filesDone: 10, filesTotal: 20, speedStr: '3.2 Mo/s' }, 'Téléchargement: 50% (10 / 20 fichiers, 3.2 Mo/s)'],
+  ])('progress text %j', (event, want) => expect(launchProgressText(event, launchProgressPercent(event))).toBe(want));
 
   it('puts a new server first, keeps ten, and leaves a known one alone', () => {
     const ten = Array.from({ length: 10 }, (_, i) => `s${i}.example`);

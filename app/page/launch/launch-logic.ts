@@ -224,10 +224,17 @@ export interface ProgressLike {
   task?: unknown;
   total?: unknown;
   percent?: unknown;
+  /** Every file of the install, whatever its type (the game files only). */
+  filesDone?: unknown;
+  filesTotal?: unknown;
+  speedStr?: unknown;
 }
 
-/** The share of a library progress record, in whole percent. */
+/** The share of a progress record, in whole percent: of every file when it counts them, else of its type. */
 export function launchProgressPercent(event: ProgressLike | null | undefined): number {
+  const filesDone = finite(event?.filesDone);
+  const filesTotal = finite(event?.filesTotal);
+  if (filesDone !== undefined && filesTotal) return Math.round((filesDone / filesTotal) * 100);
   const task = finite(event?.task);
   const total = finite(event?.total);
   if (task && total) return Math.round((task / total) * 100);
@@ -235,6 +242,12 @@ export function launchProgressPercent(event: ProgressLike | null | undefined): n
 }
 
 export function launchProgressText(event: ProgressLike | null | undefined, percent: number): string {
+  const filesDone = finite(event?.filesDone);
+  const filesTotal = finite(event?.filesTotal);
+  if (filesDone !== undefined && filesTotal) {
+    const speed = nonEmptyText(event?.speedStr);
+    return `Téléchargement: ${percent}% (${filesDone} / ${filesTotal} fichiers${speed ? `, ${speed}` : ''})`;
+  }
   return `Téléchargement: ${percent}% (${nonEmptyText(event?.type) || 'Fichiers'})`;
 }
 

@@ -1,0 +1,453 @@
+import crypto from 'node:crypto';
+import { setMaxListeners } from 'node:events';
+import fs from 'node:fs';
+import type https from 'node:https';
+import path from 'node:path';
+import { writeJsonAtomic } from '../base/atomic';
+import { CodedError } from '../base/coded-error';
+import { modifiedMs } from '../base/digest-cache';
+import { digestFiles } from '../base/digest';
+import { placeFiles, syncFiles } from '../base/file-workers';
+import { downloadVerified, formatSpeed, partialPath, type ByteProgress } from '../base/download';
+import { errorText } from '../base/error-text';
+import { keepAliveAgent, NetError, openExchange, readBody, withRetries, type Service } from '../base/network';
+
+// The game's own files (client jar, libraries, asset index and objects, log configuration): what
+// a version needs is checked against the verified-install record with `stat` alone, and only a
+// file that is new, changed or absent from the record is read or fetched. Fetches share one pool
+// of keep-alive connections, each file checked once while it streams; written files are flushed
+// to the disk while the others arrive, and the record, written last, is what says the install is
+// complete.
+
+export const INSTALL_RECORD = '.velmora-verified.json';
+/** Connections to one host at once: enough to hide the per-request latency of thousands of small assets. */
+export const GAME_CONNECTIONS = 64;
+const STAT_BATCH = 512;
+const PROGRESS_EVERY_MS = 100;
+
+export interface GameFile {
+  /** The progress type it counts in: "version-jar", "classes", "asset-index", "assets", "log-config". */
+  type: string;
+  /** Absolute path. */
+  path: string;
+  url: string;
+  /** Lower-case SHA-1; empty for a file kept as found (a loader library with no published digest). */
+  sha1: string;
+  size?: number;
+}
+
+/** `game-progress`: the type, done and total of the files of that type, the bytes, and the count of every file. */
+export interface GameFilesProgress extends ByteProgress {
+  type: string;
+  task: number;
+  total: number;
+  filesDone: number;
+  filesTotal: number;
+  speedStr: string;
+}
+
+interface RecordEntry {
+  size: number;
+  mtimeMs: number;
+  sha1: string;
+}
+
+export interface NativesRecord {
+  /** SHA-1 of each natives jar extracted, sorted. */
+  libraries: string[];
+  /** Extracted files (names inside the natives folder) as they were left. */
+  files: Record<string, { size: number; mtimeMs: number }>;
+}
+
+interface RecordFile {
+  schemaVersion: 1;
+  version: string;
+  completedAt: string;
+  files: Record<string, RecordEntry>;
+  natives?: NativesRecord;
+}
+
+type Stat = Pick<fs.Stats, 'size' | 'mtimeMs'>;
+
+/**
+ * The verified-install record of one version, beside its version file. Paths are relative to the
+ * resource root. A record that is missing, unreadable or of another version trusts nothing.
+ */
+export class InstallRecord {
+  private readonly files = new Map<string, RecordEntry>();
+  private readonly keys = new WeakMap<GameFile, string>();
+  private readonly rootPrefix: string;
+  natives: NativesRecord | null = null;
+  private changed = false;
+
+  private constructor(
+    readonly file: string,
+    private readonly root: string,
+    private readonly version: string,
+  ) {
+    this.rootPrefix = path.resolve(root) + path.sep;
+  }
+
+  static async load(file: string, root: string, version: string): Promise<InstallRecord> {
+    const record = new InstallRecord(file, root, version);
+    try {
+      const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Partial<RecordFile> | null;
+      if (parsed?.schemaVersion !== 1 || parsed.version !== version || !parsed.files || typeof parsed.files !== 'object') return record;
+      for (const [name, entry] of Object.entries(parsed.files)) {
+        if (entry && Number.isFinite(entry.size) && Number.isFinite(entry.mtimeMs) && typeof entry.sha1 === 'string') record.files.set(name, entry);
+      }
+      if (parsed.natives && Array.isArray(parsed.natives.libraries) && parsed.natives.files && typeof parsed.natives.files === 'object') {
+        record.natives = parsed.natives;
+      }
+    } catch {
+      /* a full check follows */
+    }
+    return record;
+  }
+
+  /** The path below the root with "/" (cached: a launch asks it of thousands of files). */
+  private key(file: GameFile): string {
+    let key = this.keys.get(file);
+    if (key === undefined) {
+      const relative = file.path.startsWith(this.rootPrefix) ? file.path.slice(this.rootPrefix.length) : path.relative(this.root, file.path);
+      key = path.sep === '/' ? relative : relative.split(path.sep).join('/');
+      this.keys.set(file, key);
+    }
+    return key;
+  }
+
+  /** The file is as the record saw it after a verified install, holding the wanted digest. */
+  vouches(file: GameFile, stat: Stat | null): boolean {
+    const entry = this.files.get(this.key(file));
+    return !!stat && !!entry && entry.sha1 === file.sha1 && entry.size === stat.size && entry.mtimeMs === modifiedMs(stat);
+  }
+
+  note(file: GameFile, stat: Stat): void {
+    const key = this.key(file);
+    const entry = this.files.get(key);
+    if (entry && entry.sha1 === file.sha1 && entry.size === stat.size && entry.mtimeMs === modifiedMs(stat)) return;
+    this.files.set(key, { size: stat.size, mtimeMs: modifiedMs(stat), sha1: file.sha1 });
+    this.changed = true;
+  }
+
+  setNatives(natives: NativesRecord): void {
+    this.natives = natives;
+    this.changed = true;
+  }
+
+  /** Written only when something changed; keeps just the files of this install. */
+  async commit(needed: readonly GameFile[]): Promise<void> {
+    const keep = new Set(needed.map((file) => this.key(file)));
+    for (const key of [...this.files.keys()]) {
+      if (!keep.has(key)) {
+        this.files.delete(key);
+        this.changed = true;
+      }
+    }
+    if (!this.changed) return;
+    const files = Object.fromEntries([...this.files].sort(([a], [b]) => (a < b ? -1 : 1)));
+    const record: RecordFile = { schemaVersion: 1, version: this.version, completedAt: new Date().toISOString(), files };
+    if (this.natives) record.natives = this.natives;
+    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
+    await writeJsonAtomic(this.file, record);
+    this.changed = false;
+  }
+}
+
+function statOrNull(file: string): fs.Stats | null {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat && stat.isFile() ? stat : null;
+}
+
+/**
+ * The files' state, asked directly in slices with a pause between them: a few microseconds each,
+ * where thousands of requests through Node's file threads would cost tens of milliseconds.
+ */
+export async function statAll(files: readonly string[]): Promise<Array<fs.Stats | null>> {
+  const out: Array<fs.Stats | null> = [];
+  for (let start = 0; start < files.length; start += STAT_BATCH) {
+    if (start > 0) await new Promise((resume) => setImmediate(resume));
+    for (const file of files.slice(start, start + STAT_BATCH)) {
+      try {
+        out.push(statOrNull(file));
+      } catch {
+        out.push(null);
+      }
+    }
+  }
+  return out;
+}
+
+export interface EnsureOptions {
+  service: Service;
+  record: InstallRecord;
+  onProgress?: (progress: GameFilesProgress) => void;
+  signal?: AbortSignal;
+  connections?: number;
+}
+
+/** Counts per type and in all, and the bytes of the files being fetched; reports at most ten times a second and at each type's end. */
+class Progress {
+  private readonly perType = new Map<string, { done: number; total: number }>();
+  private filesDone = 0;
+  private bytesDone = 0;
+  private bytesTotal = 0;
+  private lastAt = 0;
+  private readonly started = performance.now();
+  private readonly filesTotal: number;
+
+  constructor(
+    files: readonly GameFile[],
+    private readonly report?: (progress: GameFilesProgress) => void,
+  ) {
+    for (const file of files) {
+      const entry = this.perType.get(file.type) ?? { done: 0, total: 0 };
+      entry.total += 1;
+      this.perType.set(file.type, entry);
+    }
+    this.filesTotal = files.length;
+  }
+
+  expectBytes(bytes: number): void {
+    this.bytesTotal += bytes;
+  }
+
+  bytes(count: number): void {
+    this.bytesDone += count;
+  }
+
+  start(): void {
+    for (const type of this.perType.keys()) this.send(type);
+  }
+
+  fileDone(type: string): void {
+    const entry = this.perType.get(type)!;
+    entry.done += 1;
+    this.filesDone += 1;
+    const now = performance.now();
+    if (entry.done === entry.total || now - this.lastAt >= PROGRESS_EVERY_MS) {
+      this.lastAt = now;
+      this.send(type);
+    }
+  }
+
+  private send(type: string): void {
+    if (!this.report) return;
+    const entry = this.perType.get(type)!;
+    const seconds = Math.max(0.01, (performance.now() - this.started) / 1000);
+    const speed = this.bytesDone / seconds;
+    try {
+      this.report({
+        type,
+        task: entry.done,
+        total: entry.total,
+        filesDone: this.filesDone,
+        filesTotal: this.filesTotal,
+        bytesDone: this.bytesDone,
+        bytesTotal: this.bytesTotal,
+        bytesPerSecond: speed,
+        speedStr: formatSpeed(speed),
+      });
+    } catch {
+      /* a failing display never breaks the install */
+    }
+  }
+}
+
+/** A fetch that failed, in the player's words: a file whose bytes are wrong, or one that could not be had. */
+function fetchFailure(file: GameFile, error: unknown): CodedError {
+  const name = path.basename(file.path);
+  if (error instanceof CodedError && (error.code === 'CHECKSUM_MISMATCH' || error.code === 'DOWNLOAD_FAILED')) return error;
+  if (error instanceof NetError && (error.code === 'HASH_MISMATCH' || error.code === 'SIZE_MISMATCH')) {
+    return new CodedError(`Fichier refusé : ${name} (empreinte SHA-1 incorrecte).`, 'CHECKSUM_MISMATCH', [errorText(error)]);
+  }
+  if (error instanceof NetError && error.code === 'CANCELLED') return error;
+  return new CodedError(`Téléchargement impossible ${name} : ${errorText(error)}`, 'DOWNLOAD_FAILED', [errorText(error)]);
+}
+
+/**
+ * Makes every file present and verified: the record's word for files it vouches for, a read of the
+ * ones on disk it does not, a fetch of the rest. Resolves once every fetched file is on the disk;
+ * the caller commits the record.
+ */
+export async function ensureGameFiles(files: readonly GameFile[], options: EnsureOptions): Promise<{ fetched: number; read: number }> {
+  const { record } = options;
+  const progress = new Progress(files, options.onProgress);
+  progress.start();
+  const stats = await statAll(files.map((file) => file.path));
+
+  const unknown: Array<{ file: GameFile; stat: fs.Stats }> = [];
+  const missing: GameFile[] = [];
+  files.forEach((file, index) => {
+    const stat = stats[index];
+    if (record.vouches(file, stat)) progress.fileDone(file.type);
+    else if (stat && !file.sha1) {
+      // Kept as found; nothing to check it against.
+      record.note(file, stat);
+      progress.fileDone(file.type);
+    } else if (stat) unknown.push({ file, stat });
+    else missing.push(file);
+  });
+
+  if (unknown.length) {
+    const digests = await digestFiles(
+      unknown.map(({ file, stat }) => ({ path: file.path, size: stat.size })),
+      ['sha1'],
+    );
+    unknown.forEach(({ file, stat }, index) => {
+      if (digests[index].sha1 === file.sha1) {
+        record.note(file, stat);
+        progress.fileDone(file.type);
+      } else {
+        missing.push(file);
+      }
+    });
+  }
+
+  await fetchAll(missing, options, progress);
+  return { fetched: missing.length, read: unknown.length };
+}
+
+/** Files up to this size are fetched into memory and written, flushed and renamed on a file thread. */
+const IN_MEMORY_MAX = 4 << 20;
+/** Small files handed to a file thread together, so a flush costs one hand-over per batch. */
+const PLACE_BATCH = 32;
+const PLACE_AFTER_MS = 5;
+/** Fetched bytes waiting for a file thread; past this the fetches wait, so memory stays flat when the disk is slow. */
+const MAX_WAITING_BYTES = 24 << 20;
+
+/** The bytes of a small file, checked (size and SHA-1) before anything is written. */
+async function fetchSmall(file: GameFile, options: EnsureOptions, agent: https.Agent, signal: AbortSignal): Promise<Buffer> {
+  const { service } = options;
+  const label = path.basename(file.path);
+  return withRetries(
+    async () => {
+      const wrongSize = () => new NetError(`${service.name} a envoyé un fichier de taille inattendue : ${label}.`, 'SIZE_MISMATCH');
+      const opened = await openExchange(file.url, { service, agent, signal });
+      const body = await readBody(opened, file.size!, service).catch((error) => {
+        throw error instanceof NetError && error.code === 'TOO_LARGE' ? wrongSize() : error;
+      });
+      if (body.length !== file.size) throw wrongSize();
+      if (file.sha1 && crypto.createHash('sha1').update(body).digest('hex') !== file.sha1) {
+        throw new NetError(`${service.name} a envoyé un fichier altéré : ${label} (empreinte incorrecte).`, 'HASH_MISMATCH');
+      }
+      return body;
+    },
+    { retries: 2, signal },
+  );
+}
+
+async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Progress): Promise<void> {
+  if (!files.length) return;
+  for (const file of files) {
+    if (!file.url) throw new CodedError(`Téléchargement impossible ${path.basename(file.path)} : aucune adresse connue.`, 'DOWNLOAD_FAILED');
+    progress.expectBytes(file.size ?? 0);
+  }
+  // The big files first, so the client jar does not finish alone at the end.
+  const queue = [...files].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+  const agent = keepAliveAgent(options.connections ?? GAME_CONNECTIONS);
+  const stop = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  // Every request of the pool listens to this one signal.
+  setMaxListeners(0, signal);
+  let failure = null as CodedError | null;
+  const fail = (file: GameFile, error: unknown) => {
+    if (failure !== null) return;
+    failure = options.signal?.aborted && error instanceof CodedError ? error : fetchFailure(file, error);
+    stop.abort();
+  };
+
+  // Written files reach the disk before the record says so: small ones are written, flushed and
+  // renamed on the file threads; streamed ones are flushed there in batches. Either way the
+  // record takes each file's size and time as the flush left it.
+  const landed: Array<Promise<void>> = [];
+  let toPlace: Array<{ file: GameFile; data: Buffer }> = [];
+  let toFlush: GameFile[] = [];
+  let placeTimer: NodeJS.Timeout | null = null;
+  let waitingBytes = 0;
+  let roomMade: Array<() => void> = [];
+  const place = () => {
+    if (placeTimer) clearTimeout(placeTimer);
+    placeTimer = null;
+    const batch = toPlace;
+    toPlace = [];
+    if (!batch.length) return;
+    const bytes = batch.reduce((sum, { data }) => sum + data.length, 0);
+    landed.push(
+      placeFiles(batch.map(({ file, data }) => ({ target: file.path, temporary: partialPath(file.path), data })))
+        .then(
+          (states) => batch.forEach(({ file }, index) => options.record.note(file, states[index])),
+          (error) => fail(batch[0].file, error),
+        )
+        .finally(() => {
+          waitingBytes -= bytes;
+          const waiting = roomMade;
+          roomMade = [];
+          waiting.forEach((resume) => resume());
+        }),
+    );
+  };
+  const room = async () => {
+    while (waitingBytes > MAX_WAITING_BYTES && failure === null) await new Promise<void>((resume) => roomMade.push(resume));
+  };
+  const flush = () => {
+    const batch = toFlush;
+    toFlush = [];
+    if (!batch.length) return;
+    landed.push(
+      syncFiles(batch.map((file) => file.path)).then(
+        (states) => batch.forEach((file, index) => options.record.note(file, states[index])),
+        (error) => fail(batch[0], error),
+      ),
+    );
+  };
+
+  const fetchOne = async (file: GameFile) => {
+    if (file.size !== undefined && file.size <= IN_MEMORY_MAX) {
+      await room();
+      const data = await fetchSmall(file, options, agent, signal);
+      waitingBytes += data.length;
+      progress.bytes(data.length);
+      toPlace.push({ file, data });
+      if (toPlace.length >= PLACE_BATCH) place();
+      else placeTimer ??= setTimeout(place, PLACE_AFTER_MS);
+    } else {
+      let seen = 0;
+      await downloadVerified(file.url, file.path, {
+        service: options.service,
+        agent,
+        signal,
+        label: path.basename(file.path),
+        expectedSize: file.size,
+        expectedHash: file.sha1 ? { algorithm: 'sha1', hex: file.sha1 } : undefined,
+        onProgress: (step) => {
+          progress.bytes(step.bytesDone - seen);
+          seen = step.bytesDone;
+        },
+      });
+      if (file.size === undefined) progress.expectBytes(seen);
+      toFlush.push(file);
+      if (toFlush.length >= PLACE_BATCH) flush();
+    }
+    progress.fileDone(file.type);
+  };
+
+  let cursor = 0;
+  const worker = async () => {
+    while (failure === null && cursor < queue.length) {
+      const file = queue[cursor];
+      cursor += 1;
+      try {
+        await fetchOne(file);
+      } catch (error) {
+        fail(file, error);
+      }
+    }
+  };
+  const connections = Math.max(1, Math.min(options.connections ?? GAME_CONNECTIONS, queue.length));
+  await Promise.all(Array.from({ length: connections }, worker));
+  place();
+  flush();
+  await Promise.all(landed);
+  if (failure !== null) throw failure;
+}
