@@ -325,8 +325,15 @@ describe('launch dialog', () => {
     expect(await page.locator('#quenra-toast-container b, #launch-feedback b').count()).toBe(0);
     expect(await page.getAttribute('.quenra-toast >> nth=-1', 'class')).toContain('toast-error');
 
+    // The Java download shows its bytes on a card the player sees.
+    const MB = 1024 * 1024;
+    await emitFakeEvent(page, 'onProgress', { type: 'java', task: 50 * MB, total: 200 * MB, bytesDone: 50 * MB, bytesTotal: 200 * MB, bytesPerSecond: 8 * MB });
+    expect(await page.isVisible('#launch-download-card')).toBe(true);
+    expect(await page.locator('#launch-download-card > *').allTextContents()).toEqual(['Téléchargement de Java25%', '', '50.0 Mo / 200.0 Mo · 8.0 Mo/s']);
+    expect(await page.getAttribute('#launch-download-card [role="progressbar"]', 'aria-valuenow')).toBe('25');
     // A launch that stopped before the game ran offers to try again.
     await emitFakeEvent(page, 'onStatus', { status: 'error', message: 'Erreur de préparation Minecraft : Java introuvable.', failure: 'preparation' });
+    expect(await page.isVisible('#launch-download-card')).toBe(false);
     expect(await page.locator('.quenra-toast').last().textContent()).toBe('Erreur de préparation Minecraft : Java introuvable.');
     expect(await page.getAttribute('.quenra-toast >> nth=-1', 'class')).toContain('toast-error');
     expect([await feedback(page), await action(page)]).toEqual([

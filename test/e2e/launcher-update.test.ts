@@ -51,6 +51,7 @@ async function view(page: Page) {
       message: el('launcher-update-message').textContent,
       notes: shown('launcher-update-notes') ? el('launcher-update-notes').textContent : null,
       percent: shown('launcher-update-progress-row') ? [(el('launcher-update-progress') as HTMLProgressElement).value, el('launcher-update-percent').textContent] : null,
+      bytes: shown('launcher-update-bytes') ? el('launcher-update-bytes').textContent : null,
       later: shown('btn-launcher-update-later') ? el('btn-launcher-update-later').textContent : null,
       cancel: shown('btn-launcher-update-cancel'),
       primary: [primary.textContent, primary.disabled],
@@ -249,7 +250,9 @@ describe('requests', () => {
     await push(page, AVAILABLE);
     await page.click('#btn-launcher-update-primary');
     await push(page, { ...AVAILABLE, phase: 'downloading', percent: 40 });
-    expect(await view(page)).toMatchObject({ percent: [40, '40 %'], cancel: true, primary: ['Vérifier', true] });
+    expect(await view(page)).toMatchObject({ percent: [40, '40 %'], bytes: null, cancel: true, primary: ['Vérifier', true] });
+    await push(page, { ...AVAILABLE, phase: 'downloading', percent: 41, bytesDone: 41 * 1024 * 1024, bytesTotal: 100 * 1024 * 1024, bytesPerSecond: 5.5 * 1024 * 1024 });
+    expect(await view(page)).toMatchObject({ percent: [41, '41 %'], bytes: '41.0 Mo / 100.0 Mo · 5.5 Mo/s' });
     await page.click('#btn-launcher-update-cancel');
     await page.clock.runFor(20);
     expect(await recordedCalls(page, 'cancelLauncherUpdate')).toHaveLength(1);

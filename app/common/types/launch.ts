@@ -61,18 +61,23 @@ export interface GpuInfo {
   name: string;
 }
 
+/** The byte progress of every long job: bytes done, bytes expected (0 when unknown), speed. */
+export interface ByteProgress {
+  bytesDone: number;
+  bytesTotal: number;
+  bytesPerSecond: number;
+}
+
 /**
- * The game library's progress while it fetches the version's files (`game-progress`): the type
- * of files with its done and total counts; the file steps add every file's count and the bytes.
+ * The launch's progress while it fetches files (`game-progress`): the type of files with its done
+ * and total counts (type "java" for the Java download); the file steps add every file's count,
+ * and the steps that know them the bytes.
  */
-export interface LaunchProgress {
+export interface LaunchProgress extends Partial<ByteProgress> {
   type: string;
   task: number;
   total: number;
   filesDone?: number;
   filesTotal?: number;
-  bytesDone?: number;
-  bytesTotal?: number;
-  bytesPerSecond?: number;
   speedStr?: string;
 }

@@ -17,6 +17,10 @@ export interface UpdaterState {
   message: string;
   /** A verified installer is ready to install. */
   downloaded: boolean;
+  /** While downloading: bytes received, the installer's size and the speed (bytes per second). */
+  bytesDone?: number;
+  bytesTotal?: number;
+  bytesPerSecond?: number;
 }
 
 /** The reply of check, download, install and cancel. */

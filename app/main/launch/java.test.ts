@@ -1,3 +1,4 @@
+import type { LaunchProgress } from '../../common/types/launch';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -294,11 +295,17 @@ describe('ensureJavaForMinecraftVersion with the Temurin download', () => {
 
   it('downloads, verifies and extracts Java 25, reporting the download to the page', async () => {
     systemJava('17');
-    const env = downloadEnv();
-    serveLatest(25, jdkTar('25'));
+    const progress: LaunchProgress[] = [];
+    const env = { ...downloadEnv(), sendProgress: (p: LaunchProgress) => progress.push(p) };
+    const archive = jdkTar('25');
+    serveLatest(25, archive);
     const java = await ensureJavaForMinecraftVersion(env, '26.2', null);
     expect(java).toBe(path.join(env.paths.runtimeDir, 'java25/jdk-25+36/bin/java'));
     expect(env.statuses).toEqual([['downloading', "Téléchargement automatique d'OpenJDK 25..."]]);
+    // The bar follows the archive's bytes, up to its full size.
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toMatchObject({ type: 'java', task: archive.length, total: archive.length, bytesDone: archive.length, bytesTotal: archive.length });
+    expect(progress.every((p) => p.bytesDone! <= p.bytesTotal! && p.bytesPerSecond! >= 0)).toBe(true);
     expect(fs.readdirSync(path.join(env.paths.runtimeDir, 'java25'))).toEqual(['jdk-25+36']);
     expect(env.logs).toEqual(
       expect.arrayContaining([

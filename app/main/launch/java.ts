@@ -9,7 +9,7 @@ import type { Settings } from '../base/settings';
 import { errorMessage } from '../base/error-text';
 import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
 import { detectSystemJava, getJavaVersion, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
-import type { GameStatus } from '../../common/types/launch';
+import type { GameStatus, LaunchProgress } from '../../common/types/launch';
 
 
 // Which Java runs a game version, where to find one, and as a last resort a verified Temurin
@@ -58,6 +58,8 @@ export interface JavaEnvironment {
   log: (text: string) => void;
   /** The launch's status line on the page. */
   sendStatus?: (status: GameStatus, message: string) => void;
+  /** The launch's progress bar on the page, while the runtime downloads. */
+  sendProgress?: (progress: LaunchProgress) => void;
   /** The platform's usual installation folders and files (replaced in tests). */
   systemRoots?: string[];
   knownPaths?: string[];
@@ -72,6 +74,7 @@ export function javaEnvironment(ctx: MainContext): JavaEnvironment {
     settings: ctx.settings,
     log: ctx.log,
     sendStatus: (status, message) => ctx.bridge.send('game-status', { status, message }),
+    sendProgress: (progress) => ctx.bridge.send('game-progress', progress),
   };
 }
 
@@ -299,6 +302,17 @@ export async function downloadRuntime(env: JavaEnvironment, major: number): Prom
     expectedSize: archive.size,
     kind: archive.kind === 'zip' ? 'zip' : undefined,
     label: path.basename(file),
+    onProgress: env.sendProgress
+      ? (progress) =>
+          env.sendProgress!({
+            type: 'java',
+            task: progress.bytesDone,
+            total: progress.bytesTotal,
+            bytesDone: progress.bytesDone,
+            bytesTotal: progress.bytesTotal,
+            bytesPerSecond: progress.bytesPerSecond,
+          })
+      : undefined,
   });
   env.log(`[JAVA DOWNLOAD] Extracting OpenJDK ${major} (${archive.kind})...`);
   try {

@@ -214,6 +214,11 @@ describe('LauncherUpdater transitions', () => {
     expect(phases).toEqual(['downloading', 'verifying', 'ready']);
     expect(states.filter((s) => s.phase === 'downloading').every((s) => s.percent <= 99)).toBe(true);
     expect(states.find((s) => s.phase === 'verifying')).toMatchObject({ percent: 99, message: M.verifying });
+    // The download says its bytes against the installer's size; the later phases carry none.
+    const downloading = states.filter((s) => s.phase === 'downloading');
+    expect(downloading.every((s) => s.bytesTotal === installer.length && s.bytesDone! <= installer.length && s.bytesPerSecond! >= 0)).toBe(true);
+    expect(downloading.at(-1)?.bytesDone).toBe(installer.length);
+    expect(states.filter((s) => s.phase !== 'downloading').some((s) => 'bytesDone' in s)).toBe(false);
   });
 });
 

@@ -126,6 +126,24 @@ function throttledProgress(announce: (received: number) => void): { report(recei
   };
 }
 
+/** Bytes per second over the last announcements, smoothed so the figure does not jump. */
+function byteRate(): (received: number) => number {
+  let at = performance.now();
+  let bytes = 0;
+  let rate = 0;
+  return (received) => {
+    const now = performance.now();
+    const seconds = (now - at) / 1000;
+    if (seconds > 0) {
+      const instant = Math.max(0, received - bytes) / seconds;
+      rate = rate === 0 ? instant : rate * 0.7 + instant * 0.3;
+    }
+    at = now;
+    bytes = received;
+    return Math.round(rate);
+  };
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new UpdateError(String(error));
 }
@@ -253,13 +271,17 @@ export class LauncherUpdater extends EventEmitter {
         const target = this.installerPath(manifest);
         const part = `${target}.part`;
         await fs.promises.rm(part, { force: true });
-        this.update({ phase: 'downloading', percent: 0, message: UPDATER_MESSAGES.downloading });
+        this.update({ phase: 'downloading', percent: 0, message: UPDATER_MESSAGES.downloading, bytesDone: 0, bytesTotal: manifest.size, bytesPerSecond: 0 });
+        const rate = byteRate();
         const progress = throttledProgress((received) => {
-          if (this.state.phase === 'downloading') this.update({ percent: Math.min(99, Math.floor((received * 100) / manifest.size)) });
+          if (this.state.phase !== 'downloading') return;
+          this.update({ percent: Math.min(99, Math.floor((received * 100) / manifest.size)), bytesDone: received, bytesTotal: manifest.size, bytesPerSecond: rate(received) });
         });
         try {
           await this.downloader(manifest, this.origin, part, { signal, onProgress: progress.report });
           progress.stop();
+          // The last bytes may have come inside the announcement period.
+          this.update({ percent: 99, bytesDone: manifest.size, bytesTotal: manifest.size, bytesPerSecond: rate(manifest.size) });
           this.update({ phase: 'verifying', percent: 99, message: UPDATER_MESSAGES.verifying });
           await fs.promises.chmod(part, 0o600);
           await verifyInstaller(part, manifest);
@@ -283,7 +305,14 @@ export class LauncherUpdater extends EventEmitter {
 
   /** Merges the patch and announces the new state. */
   update(patch: Partial<Omit<UpdaterState, 'downloaded'>>): void {
-    this.state = { ...this.state, ...patch };
+    const next = { ...this.state, ...patch };
+    // Byte counts belong to a running download only.
+    if (next.phase !== 'downloading') {
+      delete next.bytesDone;
+      delete next.bytesTotal;
+      delete next.bytesPerSecond;
+    }
+    this.state = next;
     this.emit('state', this.snapshot());
   }
 

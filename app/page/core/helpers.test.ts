@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   avatarAddress,
   avatarFallbackAddress,
+  byteProgressText,
   isSignedInName,
   modsEscape,
   modsFormatNumber,
@@ -78,6 +79,17 @@ describe('modsFormatSize', () => {
   ])('%j -> %s', (input, want) => {
     expect(modsFormatSize(input)).toBe(want);
   });
+});
+
+describe('byteProgressText', () => {
+  it.each([
+    ['bytes, total and rate', { bytesDone: 12.5 * 1024 * 1024, bytesTotal: 200 * 1024 * 1024, bytesPerSecond: 4.25 * 1024 * 1024 }, '12.5 Mo / 200.0 Mo · 4.3 Mo/s'],
+    ['an unknown total', { bytesDone: 2048, bytesTotal: 0, bytesPerSecond: 0 }, '2 Ko'],
+    ['more bytes than announced', { bytesDone: 3 * 1024 * 1024, bytesTotal: 2 * 1024 * 1024 }, '2.0 Mo / 2.0 Mo'],
+    ['no byte count (an older event)', { percent: 40 }, ''],
+    ['a hostile count', { bytesDone: 'lots', bytesTotal: 10 }, ''],
+    ['nothing', null, ''],
+  ])('%s', (_label, progress, want) => expect(byteProgressText(progress as never)).toBe(want));
 });
 
 describe('modsRequireSuccess', () => {

@@ -47,6 +47,23 @@ export function modsFormatSize(bytes: unknown): string {
   return `${kib} Ko`;
 }
 
+/** The progress shape of every long job in the main process. */
+export interface ByteProgressLike {
+  bytesDone?: unknown;
+  bytesTotal?: unknown;
+  bytesPerSecond?: unknown;
+}
+
+/** "12.3 Mo / 80.0 Mo · 4.5 Mo/s"; empty when the event carries no byte count. */
+export function byteProgressText(progress: ByteProgressLike | null | undefined): string {
+  const done = Number(progress?.bytesDone);
+  if (!progress || !Number.isFinite(done) || done < 0) return '';
+  const total = Number(progress.bytesTotal);
+  const rate = Number(progress.bytesPerSecond);
+  const amount = Number.isFinite(total) && total > 0 ? `${modsFormatSize(Math.min(done, total))} / ${modsFormatSize(total)}` : modsFormatSize(done);
+  return Number.isFinite(rate) && rate > 0 ? `${amount} · ${(rate / MIB).toFixed(1)} Mo/s` : amount;
+}
+
 export const OPERATION_FAILED = 'L’opération a échoué.';
 
 /** The result itself when it succeeded; otherwise throws its French message. */

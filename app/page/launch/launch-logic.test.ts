@@ -127,7 +127,10 @@ describe('launch request rules', () => {
   it.each([
     [{ type: 'assets', task: 2, total: 4 }, 'Téléchargement: 50% (assets)'],
     [{ type: 'assets', task: 2, total: 4, filesDone: 10, filesTotal: 20, speedStr: '3.2 Mo/s' }, 'Téléchargement: 50% (10 / 20 fichiers, 3.2 Mo/s)'],
-  ])('progress text %j', (event, want) => expect(launchProgressText(event, launchProgressPercent(event))).toBe(want));
+    [{ type: 'assets', task: 2, total: 4, filesDone: 10, filesTotal: 20, bytesDone: 12 * 1024 * 1024, bytesTotal: 80 * 1024 * 1024, bytesPerSecond: 3.2 * 1024 * 1024, speedStr: '3.2 Mo/s' }, 'Téléchargement: 50% (10 / 20 fichiers · 12.0 Mo / 80.0 Mo · 3.2 Mo/s)'],
+    [{ task: 1, total: 4 }, 'Téléchargement: 25% (Fichiers)'],
+    [{ type: 'java', task: 50 * 1024 * 1024, total: 200 * 1024 * 1024, bytesDone: 50 * 1024 * 1024, bytesTotal: 200 * 1024 * 1024, bytesPerSecond: 8 * 1024 * 1024 }, 'Téléchargement: 25% (Java · 50.0 Mo / 200.0 Mo · 8.0 Mo/s)'],
+  ])('progress text of %j', (event, want) => expect(launchProgressText(event, launchProgressPercent(event))).toBe(want));
 
   it('puts a new server first, keeps ten, and leaves a known one alone', () => {
     const ten = Array.from({ length: 10 }, (_, i) => `s${i}.example`);

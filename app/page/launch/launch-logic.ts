@@ -1,7 +1,7 @@
 // The launch dialog's and the launch request's rules as plain functions of their inputs: profile
 // options from the main process's reply, the action button's label, the texts of progress,
 // health problems, crashes and the server history. No DOM here.
-import { isSignedInName, modsEscape } from '../core/helpers';
+import { byteProgressText, isSignedInName, modsEscape, type ByteProgressLike } from '../core/helpers';
 import { profileColorKey } from '../core/profile-identity';
 import type { LaunchRequest } from '../core/screens';
 
@@ -219,7 +219,7 @@ export function historyWithServer(history: unknown, address: string): unknown[] 
   return [address, ...list].slice(0, HISTORY_LIMIT);
 }
 
-export interface ProgressLike {
+export interface ProgressLike extends ByteProgressLike {
   type?: unknown;
   task?: unknown;
   total?: unknown;
@@ -241,14 +241,23 @@ export function launchProgressPercent(event: ProgressLike | null | undefined): n
   return finite(event?.percent) ?? 0;
 }
 
+const PROGRESS_TYPES: Record<string, string> = { java: 'Java' };
+
 export function launchProgressText(event: ProgressLike | null | undefined, percent: number): string {
+  const bytes = byteProgressText(event);
   const filesDone = finite(event?.filesDone);
   const filesTotal = finite(event?.filesTotal);
   if (filesDone !== undefined && filesTotal) {
     const speed = nonEmptyText(event?.speedStr);
-    return `Téléchargement: ${percent}% (${filesDone} / ${filesTotal} fichiers${speed ? `, ${speed}` : ''})`;
+    return `Téléchargement: ${percent}% (${filesDone} / ${filesTotal} fichiers${bytes ? ` · ${bytes}` : speed ? `, ${speed}` : ''})`;
   }
-  return `Téléchargement: ${percent}% (${nonEmptyText(event?.type) || 'Fichiers'})`;
+  const type = nonEmptyText(event?.type);
+  return `Téléchargement: ${percent}% (${PROGRESS_TYPES[type] ?? (type || 'Fichiers')}${bytes ? ` · ${bytes}` : ''})`;
+}
+
+/** The download card's title for a progress record. */
+export function launchDownloadTitle(event: ProgressLike | null | undefined): string {
+  return nonEmptyText(event?.type) === 'java' ? 'Téléchargement de Java' : 'Téléchargement des fichiers du jeu';
 }
 
 /** Statuses that mean the last step before the game: the bar shows full. */

@@ -5,7 +5,7 @@
 import { appConfig, saveAppConfig } from '../core/user-config';
 import { askBridge, bridgeMember, subscribe } from '../core/bridge-client';
 import { modsReportError, showQuenraConfirm, showQuenraToast } from '../core/dialogs';
-import { errorText } from '../core/helpers';
+import { byteProgressText, errorText } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
 import {
   DEFAULT_PROFILE,
@@ -16,6 +16,7 @@ import {
   healthProblems,
   hasLaunchSession,
   historyWithServer,
+  launchDownloadTitle,
   launchProgressPercent,
   launchProgressText,
   performanceSwitches,
@@ -257,6 +258,7 @@ function onLaunchStatus(event: unknown): void {
   const message = textOf(record.message);
   launchLog(`Statut Launcher: ${message}`, record.status === 'error' ? 'error' : 'system');
   setProgress(statusFillsBar(message) ? 100 : null, message);
+  if (record.status === 'error' || record.status === 'closed') hideDownloadCard();
   if (record.status === 'error') {
     rePing.start(false);
     resetLaunchState();
@@ -270,10 +272,68 @@ function onLaunchStatus(event: unknown): void {
   }
 }
 
+// The launch's downloads (Java, the game's files) on a card of their own: the launch area of
+// the request sits on a page the player does not see, and the launch dialog closes on launch.
+const DOWNLOAD_CARD_ID = 'launch-download-card';
+const CARD_DONE_MS = 1500;
+let cardTimer: ReturnType<typeof setTimeout> | null = null;
+
+function downloadCard(): HTMLElement {
+  let card = byId(DOWNLOAD_CARD_ID);
+  if (card) return card;
+  card = document.createElement('section');
+  card.id = DOWNLOAD_CARD_ID;
+  card.className = 'launch-download-card hidden';
+  card.setAttribute('role', 'status');
+  card.setAttribute('aria-live', 'polite');
+  const head = document.createElement('div');
+  head.className = 'launch-download-head';
+  const title = document.createElement('strong');
+  title.className = 'launch-download-title';
+  const value = document.createElement('span');
+  value.className = 'launch-download-value';
+  head.append(title, value);
+  const track = document.createElement('div');
+  track.className = 'launch-download-track';
+  track.setAttribute('role', 'progressbar');
+  track.setAttribute('aria-valuemin', '0');
+  track.setAttribute('aria-valuemax', '100');
+  track.setAttribute('aria-label', 'Progression du téléchargement');
+  const fill = document.createElement('div');
+  fill.className = 'launch-download-fill';
+  track.append(fill);
+  const bytes = document.createElement('p');
+  bytes.className = 'launch-download-bytes';
+  card.append(head, track, bytes);
+  document.body.append(card);
+  return card;
+}
+
+function hideDownloadCard(): void {
+  if (cardTimer) clearTimeout(cardTimer);
+  cardTimer = null;
+  byId(DOWNLOAD_CARD_ID)?.classList.add('hidden');
+}
+
+function showDownloadCard(record: Record<string, unknown>, percent: number): void {
+  const card = downloadCard();
+  if (cardTimer) clearTimeout(cardTimer);
+  cardTimer = null;
+  card.classList.remove('hidden');
+  card.dataset.type = textOf(record.type);
+  card.querySelector('.launch-download-title')!.textContent = launchDownloadTitle(record);
+  card.querySelector('.launch-download-value')!.textContent = `${percent}%`;
+  card.querySelector<HTMLElement>('.launch-download-fill')!.style.width = `${Math.max(0, Math.min(100, percent))}%`;
+  card.querySelector('.launch-download-track')!.setAttribute('aria-valuenow', String(percent));
+  card.querySelector('.launch-download-bytes')!.textContent = byteProgressText(record) || launchProgressText(record, percent);
+  if (percent >= 100) cardTimer = setTimeout(hideDownloadCard, CARD_DONE_MS);
+}
+
 function onLaunchProgress(event: unknown): void {
   const record = event && typeof event === 'object' ? (event as Record<string, unknown>) : {};
   const percent = launchProgressPercent(record);
   setProgress(percent, launchProgressText(record, percent));
+  showDownloadCard(record, percent);
 }
 
 function onProfileModsLoaded(event: unknown): void {

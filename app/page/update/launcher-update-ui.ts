@@ -4,6 +4,7 @@
 // the updater sends (versions, message, notes) is outside text and only ever set as text.
 import type { UpdaterPhase, UpdaterState } from '../../common/types/updater';
 import { bridgeMember } from '../core/bridge-client';
+import { byteProgressText } from '../core/helpers';
 import { hideVelmoraDialog, isActiveDialog, registerDialogCloser, registerDialogKeyHook, showVelmoraDialog } from '../core/dialogs';
 
 export const UPDATE_DIALOG_ID = 'launcher-update-dialog';
@@ -32,6 +33,8 @@ export interface UpdateView {
   progressShown: boolean;
   percent: number;
   percentText: string;
+  /** Bytes received of the installer's size, and the speed, while it downloads. */
+  bytesText: string;
   laterShown: boolean;
   laterText: string;
   cancelShown: boolean;
@@ -59,7 +62,14 @@ export function readUpdaterState(value: unknown): UpdaterState | null {
     required: raw.required === true,
     message: text(raw.message),
     downloaded: raw.downloaded === true,
+    ...byteCounts(raw),
   };
+}
+
+function byteCounts(raw: Record<string, unknown>): Pick<UpdaterState, 'bytesDone' | 'bytesTotal' | 'bytesPerSecond'> {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
+  const done = count(raw.bytesDone);
+  return done === undefined ? {} : { bytesDone: done, bytesTotal: count(raw.bytesTotal) ?? 0, bytesPerSecond: count(raw.bytesPerSecond) ?? 0 };
 }
 
 export function updateIsKnown(state: UpdaterState): boolean {
@@ -84,6 +94,7 @@ export function describeUpdateView(state: UpdaterState, busy: boolean, messageOv
     progressShown: phase === 'downloading' || phase === 'verifying',
     percent: state.percent,
     percentText: `${percent} %`,
+    bytesText: phase === 'downloading' ? byteProgressText(state) : '',
     laterShown,
     laterText: known ? 'Plus tard' : 'Fermer',
     cancelShown: phase === 'downloading',
@@ -122,6 +133,7 @@ const STYLES = `
 .launcher-update-progress { flex: 1; height: 8px; appearance: none; -webkit-appearance: none; border: 0; border-radius: 99px; overflow: hidden; background: rgba(255, 255, 255, 0.08); }
 .launcher-update-progress::-webkit-progress-bar { background: rgba(255, 255, 255, 0.08); border-radius: 99px; }
 .launcher-update-progress::-webkit-progress-value { background: var(--accent-gradient); border-radius: 99px; transition: width 0.2s; }
+.launcher-update-bytes { margin: -6px 0 0; color: var(--text-muted); font-size: 12.5px; font-variant-numeric: tabular-nums; }
 .launcher-update-percent { min-width: 48px; text-align: right; font-weight: 700; font-variant-numeric: tabular-nums; color: var(--text); }
 .launcher-update-indicator { position: fixed; right: 22px; bottom: 22px; z-index: 800; display: inline-flex; align-items: center; gap: 10px; height: 42px; padding: 0 18px 0 14px; border-radius: 99px; border: 1px solid var(--border-color-glow); background: rgba(15, 15, 21, 0.92); backdrop-filter: blur(8px); color: var(--text); font-weight: 700; font-size: 13px; box-shadow: var(--shadow-lg), var(--accent-glow); cursor: pointer; }
 .launcher-update-indicator::before { content: ""; width: 9px; height: 9px; border-radius: 50%; background: var(--accent-gradient); box-shadow: var(--accent-glow); }
@@ -155,6 +167,7 @@ function buildDialog(): { backdrop: HTMLElement; panel: HTMLElement } {
     message,
     element('div', { id: 'launcher-update-notes', className: 'launcher-update-notes hidden', tabIndex: 0 }),
     progressRow,
+    element('p', { id: 'launcher-update-bytes', className: 'launcher-update-bytes hidden' }),
   );
 
   const foot = element('footer', { className: 'dialog-foot' });
@@ -190,6 +203,9 @@ function render(): void {
   const progress = byId<HTMLProgressElement>('launcher-update-progress');
   if (progress) progress.value = view.percent;
   setText(byId('launcher-update-percent'), view.percentText);
+  const bytes = byId('launcher-update-bytes');
+  setText(bytes, view.bytesText);
+  setShown(bytes, view.bytesText.length > 0);
   const later = byId<HTMLButtonElement>('btn-launcher-update-later');
   setShown(later, view.laterShown);
   setText(later, view.laterText);
