@@ -344,6 +344,10 @@ describe('modpack install', () => {
     await emitFakeEvent(page, 'onModDownloadProgress', { requestId, percent: 40, msg: 'Modpack : 2/5 fichiers vérifiés', speed: '2.1 Mo/s' });
     await emitFakeEvent(page, 'onModDownloadProgress', { requestId: 'other', percent: 90, msg: 'autre' });
     expect(await cardState(page)).toMatchObject({ percent: '40%', status: 'Modpack : 2/5 fichiers vérifiés', speed: '⚡ 2.1 Mo/s' });
+    // The files' bytes, when counted, say how far the pack is.
+    const MB = 1024 * 1024;
+    await emitFakeEvent(page, 'onModDownloadProgress', { requestId, percent: 57, msg: 'Modpack : 3/5 fichiers vérifiés', bytesDone: 30 * MB, bytesTotal: 48 * MB, bytesPerSecond: 3 * MB });
+    expect(await cardState(page)).toMatchObject({ percent: '57%', speed: '⚡ 30.0 Mo / 48.0 Mo · 3.0 Mo/s' });
     await keepScreenshot(page, 'modpack-progress-1280x900');
     await page.setViewportSize({ width: 1280, height: 870 });
     await keepScreenshot(page, 'modpack-progress-1280x870');

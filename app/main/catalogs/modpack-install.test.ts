@@ -167,12 +167,21 @@ describe('install-modpack from Modrinth', () => {
     expect(net.hits(/server-only/)).toEqual([]);
     expect(Object.keys(snapshot()).filter((name) => /^_(modpack|archive|backup)-/.test(name))).toEqual([]);
 
-    expect(events.map((event) => [event.phase, event.msg, event.percent])).toEqual([
-      ['downloading', 'Téléchargement de l’archive du modpack…', undefined],
+    // Byte reports repeat a step's line (and may say 0/2 while the first file arrives); the steps come once each, in order.
+    const steps = events.filter((event) => event.current !== 0).map((event) => JSON.stringify([event.phase, event.msg, event.percent])).filter((step, i, all) => step !== all[i - 1]);
+    expect(steps.map((step) => JSON.parse(step))).toEqual([
+      ['downloading', 'Téléchargement de l’archive du modpack…', null],
       ['downloading', 'Modpack : 1/2 fichiers vérifiés', 48],
       ['downloading', 'Modpack : 2/2 fichiers vérifiés', 95],
       ['complete', 'Modpack installé et vérifié.', 100],
     ]);
+    // The files' bytes add up to the index's sizes; the archive reports its own.
+    const packBytes = sodium.length + Buffer.byteLength('{"quality":"fancy"}');
+    const fileEvents = events.filter((event) => event.current !== undefined);
+    expect(fileEvents.at(-1)).toMatchObject({ bytesDone: packBytes, bytesTotal: packBytes });
+    expect(fileEvents.every((event) => (event.bytesDone as number) <= packBytes && (event.bytesPerSecond as number) >= 0)).toBe(true);
+    const archiveEvents = events.filter((event) => event.msg === 'Téléchargement de l’archive du modpack…' && event.bytesDone !== undefined);
+    expect(archiveEvents.at(-1)!.bytesDone).toBe(archiveEvents.at(-1)!.bytesTotal);
     expect(events.every((event) => event.requestId === 'pack-1' && event.profile === 'Velmora _ Aventure' && event.provider === 'modrinth')).toBe(true);
 
     const again = await install('aventure', 'Velmora : Aventure', null, 'not a valid id!');
@@ -230,7 +239,7 @@ describe('install-modpack from Modrinth', () => {
     await publish({ id: 'slow-pack', files });
     expect(await install('slow-pack', 'Lent', null)).toMatchObject({ success: true, profileName: 'Lent' });
     expect(most).toBe(3);
-    expect(events.filter((event) => event.current !== undefined).map((event) => event.current)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(events.filter((event) => event.current !== undefined).map((event) => event.current).filter((n, i, all) => n !== 0 && n !== all[i - 1])).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('refuses a profile holding a symbolic link before copying anything', async () => {

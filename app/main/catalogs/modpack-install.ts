@@ -63,6 +63,8 @@ interface PackFile {
   destination: string;
   hashes: FileHashes;
   url: unknown;
+  /** The index's `fileSize` (0 when it gives none). */
+  size: number;
 }
 
 interface ModpackJob {
@@ -177,10 +179,62 @@ function modpackFiles(): Service {
   return { name: 'Le serveur du modpack', hosts: settings().modpackFileHosts, userAgent: DOWNLOAD_USER_AGENT };
 }
 
+const ARCHIVE_MESSAGE = 'Téléchargement de l’archive du modpack…';
+
 async function downloadArchive(job: ModpackJob, file: { url: unknown; hashes: FileHashes }): Promise<void> {
-  progress(job, { phase: 'downloading', msg: 'Téléchargement de l’archive du modpack…' });
-  await downloadFile(validateModpackUrl(file.url), job.archive, { service: modpackFiles(), exclusive: true, retries: 2, kind: 'zip', label: path.basename(job.archive) });
+  progress(job, { phase: 'downloading', msg: ARCHIVE_MESSAGE });
+  await downloadFile(validateModpackUrl(file.url), job.archive, {
+    service: modpackFiles(),
+    exclusive: true,
+    retries: 2,
+    kind: 'zip',
+    label: path.basename(job.archive),
+    onProgress: ({ bytesDone, bytesTotal, bytesPerSecond }) => progress(job, { phase: 'downloading', msg: ARCHIVE_MESSAGE, bytesDone, bytesTotal, bytesPerSecond }),
+  });
   await verifyModpackFile(job.archive, file.hashes);
+}
+
+const BYTES_EVERY_MS = 100;
+
+/**
+ * The bytes of the pack's files as one count: each file's own progress adds to it, a file
+ * already on disk counts whole, and the page hears of it at most every 100 ms.
+ */
+function packByteProgress(job: ModpackJob, files: PackFile[], state: () => { done: number; total: number }) {
+  const bytesTotal = files.reduce((sum, file) => sum + file.size, 0);
+  const finished = { bytes: 0 };
+  const running = new Map<PackFile, number>();
+  const started = performance.now();
+  let sentAt = -Infinity;
+  const send = (force: boolean) => {
+    const now = performance.now();
+    if (!force && now - sentAt < BYTES_EVERY_MS) return;
+    sentAt = now;
+    let bytesDone = finished.bytes;
+    for (const bytes of running.values()) bytesDone += bytes;
+    const { done, total } = state();
+    progress(job, {
+      phase: 'downloading',
+      current: done,
+      total,
+      percent: Math.round((done / Math.max(1, total)) * 95),
+      msg: `Modpack : ${done}/${total} fichiers vérifiés`,
+      bytesDone: bytesTotal ? Math.min(bytesDone, bytesTotal) : bytesDone,
+      bytesTotal,
+      bytesPerSecond: Math.round(bytesDone / Math.max(0.05, (now - started) / 1000)),
+    });
+  };
+  return {
+    moving(file: PackFile, bytes: number) {
+      running.set(file, bytes);
+      send(false);
+    },
+    finished(file: PackFile, bytes: number) {
+      running.delete(file);
+      finished.bytes += bytes;
+      send(true);
+    },
+  };
 }
 
 interface PackIndex {
@@ -217,14 +271,15 @@ function packFiles(job: ModpackJob, given: unknown): PackFile[] {
   const seen = new Set<string>();
   for (const file of Array.isArray(given) ? given : []) {
     if (!file || typeof file !== 'object') throw modError('Archive .mrpack invalide.', 'INVALID_MODPACK');
-    const { path: packPath, hashes, downloads, env } = file as { path?: unknown; hashes?: FileHashes; downloads?: unknown; env?: { client?: unknown } };
+    const { path: packPath, hashes, downloads, env, fileSize } = file as { path?: unknown; hashes?: FileHashes; downloads?: unknown; env?: { client?: unknown }; fileSize?: unknown };
     if (env && typeof env === 'object' && env.client === 'unsupported') continue;
     const parts = packPathParts(packPath);
     const destination = packDestination(job.staging, parts);
     const key = destination.toLowerCase();
     if (seen.has(key)) throw modError('Fichiers dupliqués dans le modpack.', 'FILE_COLLISION');
     seen.add(key);
-    files.push({ parts, destination, hashes: hashes && typeof hashes === 'object' ? hashes : {}, url: Array.isArray(downloads) ? downloads[0] : undefined });
+    const size = typeof fileSize === 'number' && Number.isSafeInteger(fileSize) && fileSize > 0 ? fileSize : 0;
+    files.push({ parts, destination, hashes: hashes && typeof hashes === 'object' ? hashes : {}, url: Array.isArray(downloads) ? downloads[0] : undefined, size });
   }
   return files;
 }
@@ -238,29 +293,27 @@ async function downloadPackFiles(job: ModpackJob, files: PackFile[]): Promise<vo
   let cursor = 0;
   let done = 0;
   const total = files.length;
+  const bytes = packByteProgress(job, files, () => ({ done, total }));
   const work = async () => {
     while (failure === null && cursor < files.length) {
       const file = files[cursor];
       cursor += 1;
       try {
+        let size = file.size;
         if (!(await pathExists(file.destination))) {
           await fs.promises.mkdir(path.dirname(file.destination), { recursive: true });
-          await downloadFile(validateModpackUrl(file.url), file.destination, {
+          const fetched = await downloadFile(validateModpackUrl(file.url), file.destination, {
             service: modpackFiles(),
             exclusive: true,
             retries: 2,
             label: path.basename(file.destination),
+            onProgress: (moving) => bytes.moving(file, moving.bytesDone),
           });
+          size = fetched.bytes;
         }
         await verifyModpackFile(file.destination, file.hashes);
         done += 1;
-        progress(job, {
-          phase: 'downloading',
-          current: done,
-          total,
-          percent: Math.round((done / Math.max(1, total)) * 95),
-          msg: `Modpack : ${done}/${total} fichiers vérifiés`,
-        });
+        bytes.finished(file, size);
       } catch (error) {
         if (failure === null) failure = error;
       }

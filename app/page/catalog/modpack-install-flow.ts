@@ -3,7 +3,7 @@
 // of its own request on the card over the window, and opens the profile that received it.
 import { askBridge, subscribe } from '../core/bridge-client';
 import { showQuenraConfirm, showQuenraToast } from '../core/dialogs';
-import { errorText, modsEscape } from '../core/helpers';
+import { byteProgressText, errorText, modsEscape } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
 import { modpackMissingMods, modpackMissingNotice, newRequestId } from './mod-install-logic';
 import { modsState } from '../core/mods-state';
@@ -68,7 +68,8 @@ function hideCard(afterMs = 0): void {
 function showProgress(provider: Provider, event: Record<string, unknown>): void {
   const message = typeof event.msg === 'string' ? event.msg : '';
   setCardStatus(message || 'Téléchargement…');
-  setCardSpeed(event.speed);
+  // Bytes done, total and speed when the main process counts them.
+  setCardSpeed(byteProgressText(event) || event.speed);
   const percent = Number(event.percent);
   if (event.percent !== undefined && event.percent !== null && Number.isFinite(percent)) setCardPercent(percent);
   else if (provider === 'modrinth' && message.includes('archive')) setCardPercent(5);
