@@ -118,9 +118,9 @@ describe('readManifest', () => {
     expect(await failure(() => readManifest(`${net.url}/chunked.json`, config()))).toBe(TRANSPORT_MESSAGES.manifestTooLarge);
   });
 
-  it('passes a syntax error through and reports an abort by its reason', async () => {
+  it('says an unreadable manifest in French and reports an abort by its reason', async () => {
     net.get('/broken.json', { body: '{"schemaVersion":' });
-    expect(await failure(() => readManifest(`${net.url}/broken.json`, config()))).toMatch(/JSON/);
+    expect(await failure(() => readManifest(`${net.url}/broken.json`, config()))).toBe(TRANSPORT_MESSAGES.manifestUnreadable);
     net.get('/slow.json', { stall: true, body: '{}' });
     const controller = new AbortController();
     setTimeout(() => controller.abort(new UpdateError('Le serveur de mise à jour ne répond pas.')), 100);

@@ -19,6 +19,7 @@ export const TRANSPORT_MESSAGES = {
   encoding: 'Encodage de téléchargement non supporté.',
   slow: 'Téléchargement interrompu : serveur trop lent.',
   manifestTooLarge: 'Manifeste trop volumineux.',
+  manifestUnreadable: 'Le serveur de mise à jour a répondu un manifeste illisible. Réessayez plus tard.',
   wrongSize: 'Taille de l’installateur incorrecte.',
   altered: 'Installateur incomplet ou altéré. Téléchargez-le à nouveau.',
   announcedSize: 'Taille annoncée différente du manifeste signé.',
@@ -124,7 +125,14 @@ export async function readManifest(
     throw transportError(error, signal);
   }
   if (signal?.aborted) throw abortReason(signal);
-  return validateManifest(JSON.parse(body.toString('utf8')), config);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    // The parser's own words ("Unexpected token…") are no message for the player.
+    throw new UpdateError(TRANSPORT_MESSAGES.manifestUnreadable);
+  }
+  return validateManifest(parsed, config);
 }
 
 type InstallerKind = 'zip' | 'appimage' | 'exe';
