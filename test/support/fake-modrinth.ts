@@ -51,6 +51,8 @@ export class FakeModrinth {
   constructor(
     private readonly net: FakeInternet,
     projects: FakeProject[] = [],
+    /** Held back on every API answer (the files too). */
+    private readonly latencyMs = 0,
   ) {
     for (const project of projects) this.add(project);
     this.routes();
@@ -141,9 +143,19 @@ export class FakeModrinth {
 
   private routes(): void {
     const notFound = { status: 404, body: { error: 'not_found', description: 'the requested route does not exist' } };
+    const ids = (req: FakeRequest) => {
+      try {
+        const list = JSON.parse(req.url.searchParams.get('ids') ?? '[]');
+        return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+      } catch {
+        return [];
+      }
+    };
+    // Several versions at once; unknown ids are left out of the answer.
+    this.net.get('/v2/versions', (req: FakeRequest) => ({ body: ids(req).filter((id) => this.versions.has(id)).map((id) => this.version(id)), delayMs: this.latencyMs }));
     this.net.get(/^\/v2\/project\/[^/?]+$/, (req: FakeRequest) => {
       const project = this.project(decodeURIComponent(req.path.split('/')[3]));
-      return project ? { body: this.projectRecord(project) } : notFound;
+      return project ? { body: this.projectRecord(project), delayMs: this.latencyMs } : notFound;
     });
     // Several projects at once; unknown ids are left out of the answer, as the real API does.
     this.net.get(/^\/v2\/projects(\?.*)?$/, (req: FakeRequest) => {
@@ -155,7 +167,7 @@ export class FakeModrinth {
       }
       if (!Array.isArray(ids)) return { status: 400, body: { error: 'invalid_input', description: 'ids must be a JSON list' } };
       const found = ids.map((id) => this.project(String(id))).filter((project): project is FakeProject => project !== undefined);
-      return { body: found.map((project) => this.projectRecord(project)) };
+      return { body: found.map((project) => this.projectRecord(project)), delayMs: this.latencyMs };
     });
     this.net.get(/^\/v2\/project\/[^/?]+\/version(\?.*)?$/, (req: FakeRequest) => {
       const project = this.project(decodeURIComponent(req.path.split('/')[3]));
@@ -167,11 +179,11 @@ export class FakeModrinth {
         .filter((version) => !loaders || loaders.some((loader) => version.loaders!.includes(loader)))
         .filter((version) => !games || games.some((game) => version.game_versions!.includes(game)))
         .sort((a, b) => Date.parse(b.date_published!) - Date.parse(a.date_published!));
-      return { body: listed };
+      return { body: listed, delayMs: this.latencyMs };
     });
     this.net.get(/^\/v2\/version\/[^/?]+$/, (req: FakeRequest) => {
       const id = decodeURIComponent(req.path.split('/')[3]);
-      return this.versions.has(id) ? { body: this.version(id) } : notFound;
+      return this.versions.has(id) ? { body: this.version(id), delayMs: this.latencyMs } : notFound;
     });
     this.net.post('/v2/version_files', (req: FakeRequest) => {
       const { hashes, algorithm } = req.json<{ hashes: string[]; algorithm: 'sha1' | 'sha512' }>();
@@ -180,7 +192,7 @@ export class FakeModrinth {
         const digest = sha(algorithm, this.bytes(id));
         if (hashes.includes(digest)) out[digest] = this.version(id);
       }
-      return { body: out };
+      return { body: out, delayMs: this.latencyMs };
     });
     this.net.get(/^\/data\/[^/]+\/versions\/[^/]+\/[^/]+$/, (req: FakeRequest) => {
       const id = decodeURIComponent(req.path.split('/')[4]);

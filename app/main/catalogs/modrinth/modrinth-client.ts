@@ -15,7 +15,7 @@ import { CodedError } from '../../base/coded-error';
 import { digestFile } from '../../base/digest';
 import { isSafeSegment } from '../../base/paths';
 import { downloadFile } from '../../base/download';
-import { hostsOf, NetError, requestJson as layerRequestJson, withRetries, type Service } from '../../base/network';
+import { hostsOf, keepAliveAgent, NetError, requestJson as layerRequestJson, withRetries, type Service } from '../../base/network';
 import { MOD_MANIFEST } from '../../profiles/manifest';
 import { settings } from '../../base/settings';
 
@@ -29,6 +29,8 @@ export const LOADERS = ['fabric', 'forge', 'neoforge', 'quilt'] as const;
 
 export const MAX_JSON_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
+/** Connections to the API at once. */
+export const API_CONNECTIONS = 16;
 const DEFAULT_TIMEOUT_MS = 90_000;
 const DEFAULT_RETRIES = 3;
 const DEFAULT_RETRY_BASE_MS = 500;
@@ -206,6 +208,8 @@ export function requestJson<T = unknown>(url: string, options: TransportOptions 
         maxRedirects: MAX_REDIRECTS,
         maxBytes: MAX_JSON_BYTES,
         retries: 0,
+        // A resolution sends a level's requests together.
+        agent: keepAliveAgent(API_CONNECTIONS),
         schema: (value: unknown): value is T => value !== undefined,
       }).catch((error) => {
         throw transportError(error);

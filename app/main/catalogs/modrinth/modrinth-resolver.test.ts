@@ -4,7 +4,7 @@ import { startFakeInternet, type FakeInternet } from '../../../../test/support/f
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
 import { overrideSettings } from '../../base/settings';
 import { createModrinthClient } from './modrinthAPI';
-import { diskFingerprint, type ModrinthError } from './modrinth-client';
+import { diskFingerprint, requestJson, type ModrinthError } from './modrinth-client';
 import type { ResolveRequest } from './modrinth-resolver';
 
 let net: FakeInternet;
@@ -360,5 +360,76 @@ describe('resolveInstallPlan', () => {
     ]);
     const error = await failure({ projectId: 'root' });
     expect(error.details.conflicts).toEqual([{ kind: 'filename', projectId: 'root', filename: 'common.jar', otherProjectId: 'lib' }]);
+  });
+});
+
+describe('requests of a level sent together', () => {
+  /** The same resolver with every request waiting for the one before. */
+  function oneAtATime() {
+    let chain: Promise<unknown> = Promise.resolve();
+    return createModrinthClient({
+      retryBaseMs: 5,
+      fetchJson: (url, options) => {
+        const next = chain.then(() => requestJson(url, options));
+        chain = next.catch(() => undefined);
+        return next;
+      },
+    });
+  }
+
+  const planOf = (plan: { items: Array<{ projectId: string; versionId: string; action: string }> }) => plan.items.map((item) => [item.projectId, item.versionId, item.action]);
+
+  it.each<[string, FakeProject[]]>([
+    [
+      'pinned dependencies and a shared library',
+      [
+        { id: 'ROOT', versions: [{ id: 'root-1', deps: [{ project: 'A', type: 'required' }, { project: 'B', type: 'required' }] }] },
+        { id: 'A', versions: [{ id: 'a-2', deps: [{ version: 'lib-1', type: 'required' }] }, { id: 'a-1' }] },
+        { id: 'B', versions: [{ id: 'b-1', deps: [{ version: 'lib-1', type: 'required' }, { version: 'c-1', type: 'required' }] }] },
+        { id: 'C', versions: [{ id: 'c-1' }] },
+        { id: 'LIB', versions: [{ id: 'lib-2' }, { id: 'lib-1' }] },
+      ],
+    ],
+    [
+      'a newest version that must be given up for an older one',
+      [
+        { id: 'ROOT', versions: [{ id: 'root-1', deps: [{ project: 'A', type: 'required' }, { version: 'lib-1', type: 'required' }] }] },
+        { id: 'A', versions: [{ id: 'a-2', deps: [{ version: 'lib-2', type: 'required' }] }, { id: 'a-1', deps: [{ project: 'LIB', type: 'required' }] }] },
+        { id: 'LIB', versions: [{ id: 'lib-2' }, { id: 'lib-1' }] },
+      ],
+    ],
+  ])('%s: the plan of the requests one at a time', async (_label, projects) => {
+    catalog(projects);
+    const request = { projectId: 'ROOT', loader: 'fabric', mcVersion: MC };
+    const sequential = await oneAtATime().resolveInstallPlan(request);
+    net.requests.length = 0;
+    const together = await client().resolveInstallPlan(request);
+    expect(planOf(together)).toEqual(planOf(sequential));
+    expect(together.optional).toEqual(sequential.optional);
+  });
+
+  it('asks the versions a chosen version pins in one request', async () => {
+    catalog([
+      { id: 'ROOT', versions: [{ id: 'root-1', deps: ['x-1', 'y-1', 'z-1'].map((version) => ({ version, type: 'required' as const })) }] },
+      { id: 'X', versions: [{ id: 'x-1' }] },
+      { id: 'Y', versions: [{ id: 'y-1' }] },
+      { id: 'Z', versions: [{ id: 'z-1' }] },
+    ]);
+    const plan = await resolve({ projectId: 'ROOT' });
+    expect(plan.items.map((item) => item.versionId).sort()).toEqual(['root-1', 'x-1', 'y-1', 'z-1']);
+    expect(net.hits('/v2/versions')).toHaveLength(1);
+    expect(net.hits(/^\/v2\/version\/[xyz]-1$/)).toHaveLength(0);
+  });
+
+  it('asks a pinned version alone when the bulk answer lacks it', async () => {
+    catalog([
+      { id: 'ROOT', versions: [{ id: 'root-1', deps: [{ version: 'x-1', type: 'required' }, { version: 'y-1', type: 'required' }] }] },
+      { id: 'X', versions: [{ id: 'x-1' }] },
+      { id: 'Y', versions: [{ id: 'y-1' }] },
+    ]);
+    net.get('/v2/versions', { status: 500, body: 'down' });
+    const plan = await resolve({ projectId: 'ROOT' });
+    expect(plan.items.map((item) => item.versionId).sort()).toEqual(['root-1', 'x-1', 'y-1']);
+    expect(net.hits(/^\/v2\/version\/[xy]-1$/)).toHaveLength(2);
   });
 });

@@ -19,7 +19,7 @@ import {
   type Constraint,
   type SelectionMember,
 } from './modrinth-constraints';
-import { LOADERS, ModrinthError, abortIfNeeded, compatible, conflict, diskFingerprint, fail, isReplaceableConflict, primaryFile, recordFromVersion, type ClientTransport } from './modrinth-client';
+import { API_CONNECTIONS, LOADERS, ModrinthError, abortIfNeeded, compatible, conflict, diskFingerprint, fail, isReplaceableConflict, primaryFile, recordFromVersion, type ClientTransport } from './modrinth-client';
 
 // Turns "install this project (or version) into this profile" into an install plan: a version of
 // the project and of each required dependency, found by a bounded backtracking search over the
@@ -40,6 +40,11 @@ export interface ResolveRequest {
 }
 
 const MAX_STEPS = 2000;
+/** Requests of one resolution in flight at once (as many as the client's connections). */
+const MAX_IN_FLIGHT = API_CONNECTIONS;
+/** The catalog's published limit: at most this many requests in any minute. */
+const RATE_LIMIT = 300;
+const RATE_WINDOW_MS = 60_000;
 const MAX_PROJECTS = 300;
 
 /** Failures that rule out one candidate; the search then tries the next. */
@@ -139,16 +144,88 @@ class Resolution {
     this.allowReplace = new Set((request.allowReplaceProjects ?? []).filter((id) => typeof id === 'string'));
   }
 
-  /** Each API path is asked once per resolution; later askers share the answer (or the failure). */
+  private inFlight = 0;
+  private readonly queued: Array<() => void> = [];
+  private readonly sentAt: number[] = [];
+
+  /** Runs a request when a place is free and the minute's budget allows it. */
+  private async limited<T>(request: () => Promise<T>): Promise<T> {
+    while (this.inFlight >= MAX_IN_FLIGHT) await new Promise<void>((resume) => this.queued.push(resume));
+    this.inFlight += 1;
+    try {
+      while (this.sentAt.length >= RATE_LIMIT) {
+        const wait = this.sentAt[0] + RATE_WINDOW_MS - Date.now();
+        if (wait <= 0) this.sentAt.shift();
+        else await new Promise((resume) => setTimeout(resume, wait));
+      }
+      this.sentAt.push(Date.now());
+      return await request();
+    } finally {
+      this.inFlight -= 1;
+      this.queued.shift()?.();
+    }
+  }
+
+  /**
+   * Each API path is asked once per resolution; later askers share the answer (or the failure).
+   * Prefetches put their requests here too, so the search, one step at a time, finds them waiting.
+   */
   private get<T>(apiPath: string): Promise<T> {
     let pending = this.cache.get(apiPath);
     if (!pending) {
-      pending = this.transport.fetchJson(apiPath, { signal: this.request.signal });
+      pending = this.limited(() => this.transport.fetchJson(apiPath, { signal: this.request.signal }));
       // A failure is read by whoever awaits it; an unread copy must not be reported as unhandled.
       pending.catch(() => undefined);
       this.cache.set(apiPath, pending);
     }
     return pending as Promise<T>;
+  }
+
+  /**
+   * Starts the requests the search will make for every project asked for but not chosen yet: the
+   * version of a pinned dependency, else the project's version list. Nothing is awaited here and
+   * nothing decides on these answers but the search itself, so the plan is the one the same search
+   * makes one request at a time.
+   */
+  private prefetch(state: ResolutionState): void {
+    const { loader, mcVersion } = this.request;
+    const pinned: string[] = [];
+    for (const [projectId, constraints] of state.constraints) {
+      if (state.chosen.has(projectId)) continue;
+      const asked = distinctVersionIds(constraints);
+      if (asked.length === 1) pinned.push(asked[0]);
+      else if (asked.length === 0) {
+        // The likeliest candidate's pinned dependencies follow its list at once.
+        void this.get<unknown>(`/project/${encodeURIComponent(projectId)}/version?${versionListQuery(loader, mcVersion)}`)
+          .then((list) => {
+            if (!Array.isArray(list)) return;
+            const installed = projectId !== this.rootId ? this.installedByProject.get(projectId) : undefined;
+            const [first] = orderCandidates(list as ModrinthVersion[], { projectId, loader, mcVersion, preferVersionId: installed?.versionId });
+            if (first) this.prefetchVersions(pinnedDependencies(first));
+          })
+          .catch(() => undefined);
+      }
+    }
+    this.prefetchVersions(pinned);
+  }
+
+  /** Versions known by id, asked together in one bulk request; one the bulk answer lacks is asked alone. */
+  private prefetchVersions(ids: Iterable<string>): void {
+    const wanted = [...new Set(ids)].filter((id) => !this.cache.has(`/version/${encodeURIComponent(id)}`)).sort();
+    if (wanted.length < 2) {
+      for (const id of wanted) void this.get(`/version/${encodeURIComponent(id)}`).catch(() => undefined);
+      return;
+    }
+    const bulk = this.get<unknown>(`/versions?ids=${encodeURIComponent(JSON.stringify(wanted))}`).then(
+      (reply) => (Array.isArray(reply) ? (reply as ModrinthVersion[]) : []),
+      () => [] as ModrinthVersion[],
+    );
+    for (const id of wanted) {
+      const apiPath = `/version/${encodeURIComponent(id)}`;
+      const pending = bulk.then((list) => list.find((version) => version && version.id === id) ?? this.limited(() => this.transport.fetchJson(apiPath, { signal: this.request.signal })));
+      pending.catch(() => undefined);
+      this.cache.set(apiPath, pending);
+    }
   }
 
   private async version(id: string): Promise<ModrinthVersion> {
@@ -176,6 +253,11 @@ class Resolution {
     const { loader, mcVersion } = this.request;
     const projectId = optionalText(this.request.projectId);
     const versionId = optionalText(this.request.versionId);
+    // The root's project, version and version list go out together.
+    if (projectId) {
+      void this.get(`/project/${encodeURIComponent(projectId)}`).catch(() => undefined);
+      if (!versionId) void this.get(`/project/${encodeURIComponent(projectId)}/version?${versionListQuery(loader, mcVersion)}`).catch(() => undefined);
+    }
     const rootVersion = versionId ? await this.version(versionId) : null;
     const project = await this.get<ModrinthProject>(`/project/${encodeURIComponent(projectId ?? rootVersion!.project_id)}`);
     this.rootId = optionalText(project?.id) ?? projectId ?? rootVersion!.project_id;
@@ -348,6 +430,7 @@ class Resolution {
 
   private async search(state: ResolutionState): Promise<{ state: ResolutionState; order: string[] }> {
     abortIfNeeded(this.request.signal);
+    this.prefetch(state);
     this.steps += 1;
     if (this.steps > MAX_STEPS || state.constraints.size > MAX_PROJECTS) {
       throw fail('RESOLUTION_LIMIT', 'Ce graphe dépasse la limite de résolution (300 projets / 2000 branches).');
@@ -428,7 +511,9 @@ class Resolution {
     const edges: string[] = [];
     state.edges.set(projectId, edges);
     primaryFile(candidate);
-    for (const dependency of Array.isArray(candidate.dependencies) ? candidate.dependencies : []) {
+    const dependencies = Array.isArray(candidate.dependencies) ? candidate.dependencies : [];
+    this.prefetchVersions(pinnedDependencies(candidate));
+    for (const dependency of dependencies) {
       const type = dependency?.dependency_type;
       if (type === 'required') {
         const target = await this.dependencyProject(dependency);
@@ -474,6 +559,11 @@ class Resolution {
     }
     // Targets named only by a version need that version's project: fetched before the pure check.
     const targets = new Map<ModrinthDependency, string | null>();
+    this.prefetchVersions(
+      [...members.values()].flatMap((member) =>
+        member.dependencies.filter((dependency) => dependency?.dependency_type === 'required' || dependency?.dependency_type === 'incompatible').map((dependency) => optionalText(dependency.version_id)).filter((id): id is string => id !== null),
+      ),
+    );
     for (const member of members.values()) {
       for (const dependency of member.dependencies) {
         if (dependency?.dependency_type === 'required' || dependency?.dependency_type === 'incompatible') {
@@ -484,6 +574,12 @@ class Resolution {
     checkDeclarations(members, (dependency) => targets.get(dependency) ?? null);
     checkInstalledCopies(state.chosen, this.installedByProject, this.allowReplace);
   }
+}
+
+/** The version ids a version's required dependencies pin. */
+function pinnedDependencies(version: ModrinthVersion): string[] {
+  const dependencies = Array.isArray(version.dependencies) ? version.dependencies : [];
+  return dependencies.filter((dependency) => dependency?.dependency_type === 'required').map((dependency) => optionalText(dependency.version_id)).filter((id): id is string => id !== null);
 }
 
 /** Resolves one project (or version) with its required dependencies for one profile. */
