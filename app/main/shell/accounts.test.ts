@@ -313,10 +313,12 @@ describe('silent refresh after load-config', () => {
     const before = stored();
     microsoft.tokenFault = { status: 400, body: { error: 'invalid_grant' } };
     expect(await invoke('load-config')).toMatchObject({ username: 'Aelis', mclcAuth: { name: 'Aelis' } });
-    await vi.waitFor(() => expect(getDiagnosticLogs(0).at(-1)!.text).toMatch(/^\[SESSION WARNING\]/), { timeout: 5000 });
+    // Other start-up rows (the client mod's) may land after it: look for the row, not the last one.
+    const sessionRow = () => getDiagnosticLogs(0).find((row) => row.text.startsWith('[SESSION WARNING]'));
+    await vi.waitFor(() => expect(sessionRow()).toBeDefined(), { timeout: 5000 });
     expect(accountUpdates()).toEqual([]);
     expect(stored()).toEqual(before);
-    expect(getDiagnosticLogs(0).at(-1)!.text).toBe('[SESSION WARNING] Vérification de session impossible. Réessayez la connexion si nécessaire.');
+    expect(sessionRow()!.text).toBe('[SESSION WARNING] Vérification de session impossible. Réessayez la connexion si nécessaire.');
   });
 });
 
