@@ -227,7 +227,8 @@ describe('hostile archives', () => {
     fs.writeFileSync(file, await zipOf([{ name: 'noise.bin', body: noise, store: true }, { name: 'overrides/world.bin', body: zeros(8 * MIB) }]));
     const zip = await ZipArchive.open(file, { label: 'Archive du modpack' });
     try {
-      expect(await zip.read(zip.entries[0])).toEqual(noise);
+      // Buffer.equals: a deep equality over a mebibyte takes seconds.
+      expect((await zip.read(zip.entries[0])).equals(noise)).toBe(true);
       await expect(zip.extract(zip.entries[1], path.join(work, 'world.bin'))).rejects.toThrow(
         'Archive du modpack refusée : « overrides/world.bin » est anormalement compressé (archive piégée).',
       );
