@@ -1,13 +1,19 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// CI has the machine to itself; elsewhere the page tests' Chromium shares it with other work, so
-// fewer workers keep their timers honest. VELMORA_TEST_WORKERS overrides both.
-const workers = Number(process.env.VELMORA_TEST_WORKERS) || (process.env.CI ? undefined : Math.max(2, Math.floor(os.cpus().length / 4)));
+// Two passes (scripts/test.mjs): the Node tests with every worker, then the page tests, each of
+// which drives a Chromium. Run side by side, the Chromiums starve each other's timers. Off CI the
+// machine is shared with other work, so fewer workers still. VELMORA_TEST_WORKERS overrides all.
+const cores = os.availableParallelism?.() ?? os.cpus().length;
+const pageWorkers = Math.max(2, Math.floor(cores / 3));
+const fromEnv = Number(process.env.VELMORA_TEST_WORKERS) || undefined;
+const shared = process.env.CI ? undefined : Math.max(2, Math.floor(cores / 4));
+const workers = fromEnv ?? (process.env.VELMORA_TEST_PASS === 'page' ? Math.min(pageWorkers, shared ?? pageWorkers) : shared);
+
+const PAGE = ['test/e2e/**/*.test.ts'];
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'dev/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
     pool: 'forks',
     maxWorkers: workers,
@@ -15,5 +21,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    projects: [
+      { extends: true, test: { name: 'main', include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'dev/**/*.test.ts'], exclude: PAGE } },
+      { extends: true, test: { name: 'page', include: PAGE } },
+    ],
   },
 });

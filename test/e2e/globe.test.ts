@@ -660,7 +660,7 @@ describe('with the real map library', () => {
 
     // The two servers near Paris are one cluster holding both their players, drawn where the
     // library projects it: hovering it shows its popup.
-    const fullHeight = (await page.locator('#globe-container').boundingBox())!.height;
+    const fullHeight = (await page.locator('#globe-container').boundingBox(SLOW))!.height;
     const drawnAt = (layer: string, ip?: string) =>
       onMap(
         (map, wanted) => {
@@ -675,7 +675,7 @@ describe('with the real map library', () => {
       );
     await expect.poll(async () => (await drawnAt('server-clusters'))?.properties, SLOW).toMatchObject({ point_count: 2, totalPlayers: 1000 });
     const hoverCluster = async () => {
-      const box = (await page.locator('#globe-container').boundingBox())!;
+      const box = (await page.locator('#globe-container').boundingBox(SLOW))!;
       const cluster = (await drawnAt('server-clusters'))!;
       await page.mouse.move(box.x + cluster.x, box.y + cluster.y);
       await expect.poll(() => page.locator('.globe-map-popup').textContent(), SLOW).toContain('2 serveurs');
@@ -697,7 +697,7 @@ describe('with the real map library', () => {
     await page.evaluate(() => (window as unknown as { setGlobeVisible: (v: boolean) => void }).setGlobeVisible(false));
     await expect.poll(async () => (await drawnAt('server-points', 'play.velmora.fr'))?.properties.name, SLOW).toBe('Velmora RP');
     const point = (await drawnAt('server-points', 'play.velmora.fr'))!;
-    const settled = (await page.locator('#globe-container').boundingBox())!;
+    const settled = (await page.locator('#globe-container').boundingBox(SLOW))!;
     await page.mouse.click(settled.x + point.x, settled.y + point.y);
     await expect.poll(() => isHidden(page, 'globe-view')).toBe(true);
     expect(await page.textContent('#detail-header-title')).toBe('Velmora RP');
