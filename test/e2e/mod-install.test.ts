@@ -379,6 +379,12 @@ describe('modpack install', () => {
 
     await emitFakeEvent(page, 'onModDownloadProgress', { requestId: args[5], msg: 'Lecture de l’archive' });
     expect(await cardState(page)).toMatchObject({ percent: '0%', status: 'Lecture de l’archive' });
+    // A step with the mods' bytes so far, then a byte report between two steps: the percentage stays.
+    const MB = 1024 * 1024;
+    await emitFakeEvent(page, 'onModDownloadProgress', { requestId: args[5], phase: 'downloading', percent: 65, current: 1, total: 2, msg: 'Modpack : 1/2 mods téléchargés', bytesDone: 4 * MB, bytesTotal: 10 * MB, bytesPerSecond: 2 * MB });
+    expect(await cardState(page)).toMatchObject({ percent: '65%', status: 'Modpack : 1/2 mods téléchargés', speed: '⚡ 4.0 Mo / 10.0 Mo · 2.0 Mo/s' });
+    await emitFakeEvent(page, 'onModDownloadProgress', { requestId: args[5], phase: 'downloading', msg: 'Modpack : 1/2 mods téléchargés', bytesDone: 7 * MB, bytesTotal: 10 * MB, bytesPerSecond: 3 * MB });
+    expect(await cardState(page)).toMatchObject({ percent: '65%', speed: '⚡ 7.0 Mo / 10.0 Mo · 3.0 Mo/s' });
     await settleDeferred(page, 'pack', { success: false, error: 'Ce modpack vise Minecraft 1.20.1.' });
     await until(page, async () => (await toasts(page)).includes('Erreur inattendue : Ce modpack vise Minecraft 1.20.1.'));
     expect(await page.isVisible('#download-progress-card')).toBe(false);

@@ -269,12 +269,17 @@ export type CurseForgePhase = 'resolving' | 'downloading' | 'extracting' | 'comp
 /** What the CurseForge installs report as they go. */
 export interface CurseForgeProgress {
   phase: CurseForgePhase;
-  percent: number;
+  /** Every step has one; a byte report between two steps has none. */
+  percent?: number;
   msg: string;
   current?: number;
   total?: number;
   title?: string;
   filename?: string;
+  /** The network layer's byte counts: the pack's archive, then its mods together. */
+  bytesDone?: number;
+  bytesTotal?: number;
+  bytesPerSecond?: number;
 }
 
 export interface CurseForgeInstallResult {

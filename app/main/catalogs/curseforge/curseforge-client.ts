@@ -8,7 +8,7 @@ import type {
 } from '../../../common/types/catalogs';
 import { CodedError } from '../../base/coded-error';
 import path from 'node:path';
-import { downloadFile as layerDownloadFile } from '../../base/download';
+import { downloadFile as layerDownloadFile, type ByteProgress } from '../../base/download';
 import { hostsOf, NetError, requestJson, type Service } from '../../base/network';
 import { settings } from '../../base/settings';
 import { MAX_JSON_BYTES, safeFilename as modrinthSafeFilename } from '../modrinth/modrinth-client';
@@ -183,6 +183,8 @@ export interface FileDownloadOptions {
   /** The file's name in messages. */
   label?: string;
   signal?: AbortSignal;
+  /** The layer's byte counts while the file streams. */
+  onProgress?: (progress: ByteProgress) => void;
 }
 
 function downloadFailure(error: unknown, label: string): unknown {
@@ -229,6 +231,7 @@ export async function downloadFile(url: string, destination: string, options: Fi
       label: options.label,
       signal: options.signal,
       retries: 2,
+      onProgress: options.onProgress ? ({ bytesDone, bytesTotal, bytesPerSecond }) => options.onProgress!({ bytesDone, bytesTotal, bytesPerSecond }) : undefined,
     });
   } catch (error) {
     throw downloadFailure(error, options.label ?? path.basename(destination));

@@ -133,7 +133,9 @@ describe('installModpack', () => {
     // A file kept off third-party downloads comes from the catalog's address for it.
     expect(fake.apiRequests().some((req) => req.path === `/v1/mods/306612/files/${API_FILE}/download-url`)).toBe(true);
 
-    expect(progress.map((p) => [p.phase, p.percent, p.msg])).toEqual([
+    // Byte reports come between the steps, without a percentage of their own.
+    const steps = progress.filter((p) => p.percent !== undefined);
+    expect(steps.map((p) => [p.phase, p.percent, p.msg])).toEqual([
       ['resolving', 5, 'Recherche des fichiers du modpack CurseForge…'],
       ['downloading', 15, 'Téléchargement du modpack CurseForge…'],
       ['extracting', 30, 'Extraction de l’archive du modpack…'],
@@ -142,7 +144,15 @@ describe('installModpack', () => {
       ['downloading', 90, 'Modpack : 2/2 mods téléchargés'],
       ['complete', 100, 'Modpack CurseForge installé avec succès.'],
     ]);
-    expect(progress[5]).toMatchObject({ current: 2, total: 2 });
+    expect(steps[5]).toMatchObject({ current: 2, total: 2 });
+    // The archive's bytes while it streams, then the mods' bytes together, as the network layer counts them.
+    const packBytes = fake.bytes(PACK_FILE).length;
+    const archive = progress.filter((p) => p.msg === 'Téléchargement du modpack CurseForge…' && p.bytesDone !== undefined);
+    expect(archive.at(-1)).toMatchObject({ bytesDone: packBytes, bytesTotal: packBytes });
+    const modBytes = fake.bytes(SODIUM_FILE).length + fake.bytes(API_FILE).length;
+    expect(steps[4]).toMatchObject({ bytesDone: fake.bytes(SODIUM_FILE).length, bytesTotal: modBytes });
+    expect(steps[5]).toMatchObject({ bytesDone: modBytes, bytesTotal: modBytes });
+    expect(progress.every((p) => p.bytesDone === undefined || (p.bytesDone <= p.bytesTotal! && p.bytesPerSecond! >= 0))).toBe(true);
   });
 
   it('takes the newest pack file, and the pack’s own game version', async () => {
@@ -178,8 +188,8 @@ describe('installModpack', () => {
     const lines = getDiagnosticLogs(0).map((row) => row.text);
     expect(lines).toEqual(
       expect.arrayContaining([
-        '[CurseForge Modpack] Failed to download sodium-fabric-0.6.0.jar: CurseForge est momentanément indisponible (HTTP 500).',
-        `[CurseForge Modpack] Failed to download mod-411-${MISSING_FILE}.jar: Empreinte de contrôle absente pour mod-411-${MISSING_FILE}.jar.`,
+        '[CurseForge Modpack] sodium-fabric-0.6.0.jar non téléchargé, laissé hors du modpack : CurseForge est momentanément indisponible (HTTP 500).',
+        `[CurseForge Modpack] mod-411-${MISSING_FILE}.jar non téléchargé, laissé hors du modpack : Empreinte de contrôle absente pour mod-411-${MISSING_FILE}.jar.`,
       ]),
     );
     expect(fake.fileRequests().some((req) => req.path.includes('mod-411'))).toBe(false);

@@ -4,12 +4,13 @@ import path from 'node:path';
 import type { CatalogLoader, CurseForgeFile, CurseForgeModpackResult, CurseForgeProgress } from '../../../common/types/catalogs';
 import { ArchiveError, ZipArchive, type ZipEntry } from '../../base/archive-reader';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../../base/paths';
-import { errorText, errorMessage } from '../../base/error-text';
+import { errorDetail, errorText } from '../../base/error-text';
 import { logToFile } from '../../base/log';
 import { fileSha1 } from './curseforge-client';
 import { fail, fileSize, resolveDownloadUrl, safeFilename, type CurseForgeTransport } from './curseforge-client';
 import { FolderTransaction } from '../folder-transaction';
 import { parseJsonText } from '../../base/json-text';
+import type { ByteProgress } from '../../base/download';
 
 // A CurseForge modpack into a profile folder: the pack's newest file for the game version is
 // downloaded and checked, its manifest read, every listed mod fetched and checked, its overrides
@@ -115,8 +116,14 @@ class ModpackInstall {
     try {
       await fs.promises.mkdir(this.contentDir, { recursive: true });
       const archive = path.join(this.stageDir, `modpack-${Number(packFile.id)}.zip`);
-      report(this.request, { phase: 'downloading', percent: 15, msg: 'Téléchargement du modpack CurseForge…' });
-      await this.transport.download(packUrl, archive, { expectedSha1: packSha1, expectedSize: fileSize(packFile), label: String(packFile.fileName) });
+      const packStep = { phase: 'downloading', percent: 15, msg: 'Téléchargement du modpack CurseForge…' } as const;
+      report(this.request, packStep);
+      await this.transport.download(packUrl, archive, {
+        expectedSha1: packSha1,
+        expectedSize: fileSize(packFile),
+        label: String(packFile.fileName),
+        onProgress: (bytes) => report(this.request, { phase: packStep.phase, msg: packStep.msg, ...bytes }),
+      });
       report(this.request, { phase: 'extracting', percent: 30, msg: 'Extraction de l’archive du modpack…' });
 
       this.zip = await ZipArchive.open(archive, { label: 'Archive du modpack CurseForge' });
@@ -237,7 +244,7 @@ class ModpackInstall {
           if (file && typeof file === 'object' && fileIds.includes(file.id)) found.set(file.id, file);
         }
       } catch (error) {
-        logToFile(`${LOG_TAG} File lookup failed: ${errorMessage(error)}`);
+        logToFile(`${LOG_TAG} Recherche des fichiers des mods impossible : ces mods seront signalés comme manquants.`, errorDetail(error));
       }
     }
     return found;
@@ -251,26 +258,52 @@ class ModpackInstall {
   private async downloadMods(files: PackFile[], found: Map<number, CurseForgeFile>): Promise<string[]> {
     const missing: string[] = [];
     let present = 0;
+    // The mods' bytes as one count, over the sizes the catalog gives; a mod left out counts whole.
+    const bytesTotal = files.reduce((sum, file) => sum + (fileSize(found.get(file.fileID)) ?? 0), 0);
+    const started = performance.now();
+    let settled = 0;
+    const bytes = (moving: number): ByteProgress => {
+      const done = settled + moving;
+      return {
+        bytesDone: bytesTotal ? Math.min(done, bytesTotal) : done,
+        bytesTotal,
+        bytesPerSecond: Math.round(done / Math.max(0.05, (performance.now() - started) / 1000)),
+      };
+    };
+    let msg = `Modpack : 0/${files.length} mods téléchargés`;
     for (const [index, file] of files.entries()) {
       const record = found.get(file.fileID) ?? null;
       const name = safeFilename(record?.fileName || `mod-${file.projectID}-${file.fileID}.jar`);
+      let moved = 0;
       try {
         const sha1 = fileSha1(record);
         if (!sha1) throw fail('MISSING_HASH', `Empreinte de contrôle absente pour ${name}.`);
         const url = await resolveDownloadUrl(this.transport, file.projectID, { id: file.fileID, fileName: name, downloadUrl: record?.downloadUrl });
-        await this.transport.download(url, path.join(this.contentDir, name), { expectedSha1: sha1, expectedSize: fileSize(record), label: name });
+        await this.transport.download(url, path.join(this.contentDir, name), {
+          expectedSha1: sha1,
+          expectedSize: fileSize(record),
+          label: name,
+          // The layer already spaces its reports out.
+          onProgress: (progress) => {
+            moved = progress.bytesDone;
+            report(this.request, { phase: 'downloading', msg, ...bytes(moved) });
+          },
+        });
         present += 1;
       } catch (error) {
-        logToFile(`${LOG_TAG} Failed to download ${name}: ${errorMessage(error)}`);
+        logToFile(`${LOG_TAG} ${name} non téléchargé, laissé hors du modpack : ${errorText(error)}`, errorDetail(error));
         missing.push(typeof record?.displayName === 'string' && record.displayName ? record.displayName : record?.fileName || `Mod #${file.projectID}`);
       }
+      settled += Math.max(moved, fileSize(record) ?? moved);
       // The counter says how many mods are in the pack now, not how many were tried.
+      msg = `Modpack : ${present}/${files.length} mods téléchargés`;
       report(this.request, {
         phase: 'downloading',
         current: present,
         total: files.length,
         percent: 40 + Math.round(((index + 1) / Math.max(1, files.length)) * 50),
-        msg: `Modpack : ${present}/${files.length} mods téléchargés`,
+        msg,
+        ...bytes(0),
       });
     }
     return missing;

@@ -139,7 +139,12 @@ describe('a CurseForge modpack through install-modpack', () => {
     expect(Object.keys(tree(path.join(versionDir, 'Velmora Aventure'))).sort()).toEqual(['config/', 'config/a.json', 'sodium-fabric-0.6.0.jar']);
     const config = JSON.parse(fs.readFileSync(path.join(versionDir, '_profiles.json'), 'utf8'));
     expect(config).toMatchObject({ active: 'Velmora Aventure', loaders: { 'Velmora Aventure': 'quilt' } });
-    expect(events.map((event) => event.phase)).toEqual(['downloading', 'resolving', 'downloading', 'extracting', 'resolving', 'downloading', 'complete', 'complete']);
+    // The steps, and between them byte reports (no percentage) that reach the page with the network layer's fields.
+    const steps = events.filter((event) => event.percent !== undefined);
+    expect(steps.map((event) => event.phase)).toEqual(['downloading', 'resolving', 'downloading', 'extracting', 'resolving', 'downloading', 'complete', 'complete']);
+    const sodium = fake.bytes(5_600_001).length;
+    expect(steps[5]).toMatchObject({ current: 1, total: 1, bytesDone: sodium, bytesTotal: sodium });
+    expect(events.filter((event) => event.percent === undefined).every((event) => event.phase === 'downloading' && typeof event.bytesDone === 'number')).toBe(true);
     expect(events.every((event) => event.requestId === 'cf-pack' && event.profile === 'Velmora Aventure')).toBe(true);
   });
 
