@@ -123,6 +123,7 @@ describe('syncRemoteClientMod', () => {
     return { ...signed, payload: Buffer.from(JSON.stringify({ ...fields, sequence: 9 })).toString('base64') };
   };
   const INVALID = 'Manifeste du mod invalide, expiré ou antérieur';
+  const lowerFirst = (reason: string) => reason[0].toLowerCase() + reason.slice(1);
   const cases: Array<[string, () => unknown, string, Buffer?]> = [
     ['a tampered payload', tampered, 'Signature du mod invalide'],
     ['a wrong key', () => sign(payload({ sequence: 6 }), stranger.privateKey), 'Signature du mod invalide'],
@@ -147,7 +148,7 @@ describe('syncRemoteClientMod', () => {
     expect(state()).toEqual(before);
     expect(fs.readFileSync(path.join(cacheDir(), JAR_NAME)).equals(jar)).toBe(true);
     expect(leftovers()).toEqual([]);
-    expect(logs).toContain(`[CLIENT MOD] Synchronisation distante impossible : ${reason}`);
+    expect(logs).toContain(`[CLIENT MOD] Mise à jour du mod client impossible (${lowerFirst(reason)}) : la copie déjà téléchargée est utilisée.`);
   });
 
   it.each(cases.filter(([name]) => name !== 'an older sequence'))('without a cache, falls back to the app copy on %s', async (_name, manifest, reason, body) => {
@@ -160,7 +161,7 @@ describe('syncRemoteClientMod', () => {
     expect(state()).not.toHaveProperty('sequence');
     expect(state()).not.toHaveProperty('signedManifest');
     expect(leftovers()).toEqual([]);
-    expect(logs).toContain(`[CLIENT MOD] Synchronisation distante impossible : ${reason}`);
+    expect(logs).toContain(`[CLIENT MOD] Mise à jour du mod client impossible (${lowerFirst(reason)}) : la copie fournie avec le launcher est utilisée.`);
   });
 
   it('replaces the cached jar with the one of a newer manifest', async () => {
@@ -197,7 +198,7 @@ describe('syncRemoteClientMod', () => {
       serve(sign(payload({ sequence: 5 })));
       const info = await syncRemoteClientMod(ctx);
       expect(info).not.toMatchObject({ source: 'download' });
-      expect(logs).toContain('[CLIENT MOD] Synchronisation distante impossible : Manifeste du mod invalide, expiré ou antérieur');
+      expect(logs.some((line) => line.startsWith('[CLIENT MOD] Mise à jour du mod client impossible (manifeste du mod invalide, expiré ou antérieur) : '))).toBe(true);
       expect(floor()).toBe(6);
       net.reset();
       serve(sign(payload({ sequence: 6, sha256: newerSha })), newer);
@@ -248,7 +249,7 @@ describe('syncRemoteClientMod', () => {
     serve(sign(payload({ downloadUrl: `${net.url}/r/0` })));
     net.get(/^\/r\/\d+/, (req) => ({ redirect: next(Number(req.path.split('/')[2])) || `/mods/${JAR_NAME}` }));
     expect(await syncRemoteClientMod(ctx)).toMatchObject({ source: 'app' });
-    expect(logs.join('\n')).toContain('Adresse de distribution du mod client refusée');
+    expect(logs.join('\n')).toContain('(adresse de distribution du mod client refusée)');
   });
 
   it('follows four redirects of the jar within the origin', async () => {
@@ -271,7 +272,7 @@ describe('syncRemoteClientMod', () => {
   it('refuses oversized information', async () => {
     net.get('/api/client-mod/info', { body: { signedManifest: sign(payload()), padding: 'x'.repeat(70_000) } });
     expect(await syncRemoteClientMod(ctx)).toMatchObject({ source: 'app' });
-    expect(logs.join('\n')).toContain('Métadonnées trop volumineuses');
+    expect(logs.join('\n')).toContain('(métadonnées trop volumineuses)');
   });
 });
 

@@ -7,7 +7,7 @@ import { writeJsonAtomic } from '../base/atomic';
 import { raiseFloor, readFloor } from '../base/launcher-state';
 import { fileDigests } from '../base/digest-cache';
 import { DownloadError, downloadFile } from '../base/download';
-import { errorText } from '../base/error-text';
+import { errorDetail, errorText } from '../base/error-text';
 import { hostsOf, requestText, type Service } from '../base/network';
 import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../base/ed25519';
 import { safeModFilename } from './store';
@@ -317,7 +317,7 @@ function serviceUrlRule(origin: string): (url: URL) => void {
 
 /** The transport's failures in this module's words. */
 function transportMessage(error: unknown, timedOut: boolean): string {
-  if (!(error instanceof DownloadError)) return (error as Error).message;
+  if (!(error instanceof DownloadError)) return errorText(error, { what: 'le mod client' });
   switch (error.code) {
     case 'BAD_URL':
     case 'TOO_MANY_REDIRECTS':
@@ -418,10 +418,19 @@ async function syncOnce(ctx: ClientModContext): Promise<ClientModInfo> {
     return { ...accepted, available: true, masterPath: target, jarPath: target, source: 'download' };
   } catch (error) {
     const message = (error as Error).message;
-    ctx.log(`[CLIENT MOD] Synchronisation distante impossible : ${message}`);
     if (local === undefined) local = await getLocalClientModCache(ctx);
-    return local ?? (await restoreBundledClientMod(ctx)) ?? { available: false, error: message };
+    const restored = local ? null : await restoreBundledClientMod(ctx);
+    const kept = local ? 'la copie déjà téléchargée est utilisée' : restored ? 'la copie fournie avec le launcher est utilisée' : 'le jeu démarrera sans lui';
+    ctx.log(`[CLIENT MOD] Mise à jour du mod client impossible (${clientModReason(error)}) : ${kept}.`, errorDetail(error));
+    return local ?? restored ?? { available: false, error: message };
   }
+}
+
+/** Why a check failed, inside the row's sentence: our own words, never a system's. */
+export function clientModReason(error: unknown): string {
+  if (!(error instanceof ClientModError)) return 'détail dans le fichier journal';
+  const text = error.message.replace(/\.$/, '');
+  return /^[A-ZÉ][a-zé]/.test(text) ? text[0].toLowerCase() + text.slice(1) : text;
 }
 
 let inflight: Promise<ClientModInfo> | null = null;

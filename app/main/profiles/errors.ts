@@ -1,6 +1,6 @@
 import type { ModFailureResult } from '../../common/types/profiles';
 import { CodedError } from '../base/coded-error';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 export type { ModFailureResult };
@@ -61,7 +61,7 @@ export function modFailure(error: unknown): ModFailureResult {
   const message = errorText(error) || FALLBACK_MESSAGE;
   const code = codeOf(error);
   // The log keeps what really happened; the page gets the French sentence.
-  logToFile(`[MODS ${code ?? 'ERROR'}] ${errorMessage(error) || message}`);
+  logToFile(`[MODS ${code ?? 'ERROR'}] ${message}`, errorDetail(error));
   const result: ModFailureResult = { success: false, error: message, code: code ?? 'MOD_ERROR' };
   const details = error && typeof error === 'object' ? (error as { details?: unknown }).details : undefined;
   if (details !== undefined) result.details = details;

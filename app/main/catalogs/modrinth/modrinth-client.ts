@@ -192,7 +192,8 @@ export async function retry<T>(
 
 /**
  * A JSON request with retries; bodies over 16 MiB are refused. The time-out bounds each whole
- * exchange, body included; a POST (the look-ups by digest) only reads, so it is retried too.
+ * exchange, body included; an answer that goes silent ends sooner, on the layer's idle clock. A
+ * POST (the look-ups by digest) only reads, so it is retried too.
  */
 export function requestJson<T = unknown>(url: string, options: TransportOptions = {}): Promise<T> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -204,7 +205,6 @@ export function requestJson<T = unknown>(url: string, options: TransportOptions 
         body: options.body,
         signal: options.signal,
         deadlineMs: timeoutMs,
-        idleTimeoutMs: timeoutMs,
         maxRedirects: MAX_REDIRECTS,
         maxBytes: MAX_JSON_BYTES,
         retries: 0,
