@@ -45,6 +45,9 @@ async function main(): Promise<void> {
   const java = path.join(work, 'jdk', 'bin', 'java');
   fs.mkdirSync(path.dirname(java), { recursive: true });
   fs.writeFileSync(java, `#!/bin/sh\necho 'openjdk version "25.0.1" 2025-09-16' >&2\n`, { mode: 0o755 });
+  // An installed Java, not one written a moment before the launch (whose probe is not remembered).
+  const installedAt = new Date(Date.now() - 3_600_000);
+  fs.utimesSync(java, installedAt, installedAt);
 
   const once = async (): Promise<number> => {
     const before = ended;

@@ -68,7 +68,7 @@ function knows(entry: CacheEntry | undefined, size: number, mtimeMs: number, alg
  * in the same clock tick after the read would not change the time. Whole-second times (coarse
  * file systems) need a wider margin.
  */
-function settledBefore(mtimeMs: number, hashedAt: number): boolean {
+export function settledBefore(mtimeMs: number, hashedAt: number): boolean {
   const margin = mtimeMs % 1000 === 0 ? 2_000 : 100;
   return mtimeMs <= hashedAt - margin;
 }

@@ -11,6 +11,7 @@ import { startFakeInternet, type FakeInternet } from '../../../test/support/fake
 import { startTestMain } from '../../../test/support/main-harness';
 import { buildTarGz, type TarEntry } from '../../../test/support/tar';
 import { ensureJavaForMinecraftVersion, findSystemJavaForVersion, JavaRequirementError, javaPasses, javaRequirement, type JavaEnvironment } from './java';
+import { JAVA_PROBES_FILE, probeJavaMajor } from './java-probes';
 import { detectSystemJava, getJavaVersion, isUsableJavaPath, parseJavaVersion } from '../shell/java-path';
 
 const REAL_JAVA = spawnSync('which', ['java'], { encoding: 'utf8' }).stdout?.trim() || null;
@@ -118,6 +119,72 @@ describe('getJavaVersion', () => {
     expect(await getJavaVersion(REAL_JAVA)).toBe(parseJavaVersion(printed.stderr + printed.stdout));
     expect(await getJavaVersion(REAL_JAVA)).toBeGreaterThanOrEqual(17);
     expect(await getJavaVersion('java')).toBe(await getJavaVersion(REAL_JAVA));
+  });
+});
+
+describe('probeJavaMajor', () => {
+  const runtimeDir = () => path.join(work, 'runtime');
+  const runs = () => (fs.existsSync(path.join(work, 'runs')) ? fs.readFileSync(path.join(work, 'runs'), 'utf8').length : 0);
+  const longAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
+
+  /** A Java installed a while ago that counts its runs; every version text has the same length. */
+  function installedJava(file: string, version: string, age = 3600): string {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const counter = JSON.stringify(path.join(work, 'runs'));
+    fs.writeFileSync(file, `#!/usr/bin/env node\nrequire('fs').appendFileSync(${counter}, 'x');\nprocess.stderr.write(${JSON.stringify(versionText(version))});\n`, { mode: 0o755 });
+    fs.utimesSync(file, longAgo(age), longAgo(age));
+    return file;
+  }
+
+  it.each<[string, (java: string) => string, number, number]>([
+    ['left as it was', (java) => java, 21, 0],
+    ['rewritten with the same size at another time', (java) => installedJava(java, '17', 7200), 17, 1],
+    ['made a link to another Java', (java) => {
+      const other = installedJava(path.join(work, 'jdk17/bin/java'), '17');
+      fs.rmSync(java);
+      fs.symlinkSync(other, java);
+      return java;
+    }, 17, 1],
+    ['removed', (java) => {
+      fs.rmSync(java);
+      return java;
+    }, 0, 0],
+  ])('answers from the record for a Java %s, and probes it again otherwise', async (_label, change, major, probes) => {
+    const java = installedJava(path.join(work, 'jdk21/bin/java'), '21');
+    expect(await probeJavaMajor(runtimeDir(), java)).toBe(21);
+    expect(await probeJavaMajor(runtimeDir(), java)).toBe(21);
+    expect(runs()).toBe(1);
+    const before = runs();
+    expect(await probeJavaMajor(runtimeDir(), change(java))).toBe(major);
+    expect(runs() - before).toBe(probes);
+  });
+
+  it('forgets a vanished Java, and remembers neither a failed probe nor a file written a moment ago', async () => {
+    const java = installedJava(path.join(work, 'jdk/bin/java'), '21');
+    await probeJavaMajor(runtimeDir(), java);
+    fs.rmSync(java);
+    expect(await probeJavaMajor(runtimeDir(), java)).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(runtimeDir(), JAVA_PROBES_FILE), 'utf8')).probes).toEqual({});
+
+    writeFakeJava(java, versionText('21'), 1);
+    fs.utimesSync(java, longAgo(3600), longAgo(3600));
+    expect(await probeJavaMajor(runtimeDir(), java)).toBe(0);
+    installedJava(java, '21', 0);
+    expect(await probeJavaMajor(runtimeDir(), java)).toBe(21);
+    expect(await probeJavaMajor(runtimeDir(), java)).toBe(21);
+    expect(runs()).toBe(3);
+  });
+
+  it('keys the bare "java" by the file the search path gives', async () => {
+    const bin = path.join(work, 'bin');
+    installedJava(path.join(bin, 'java'), '21');
+    process.env.PATH = [bin, nodeOnlyPath(work)].join(path.delimiter);
+    expect(await probeJavaMajor(runtimeDir(), 'java')).toBe(21);
+    const other = path.join(work, 'other-bin');
+    installedJava(path.join(other, 'java'), '17');
+    process.env.PATH = [other, bin, nodeOnlyPath(work)].join(path.delimiter);
+    expect(await probeJavaMajor(runtimeDir(), 'java')).toBe(17);
+    expect(runs()).toBe(2);
   });
 });
 

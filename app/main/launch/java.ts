@@ -8,7 +8,8 @@ import { hostsOf, isList, isRecord, requestJson, type Service } from '../base/ne
 import type { Settings } from '../base/settings';
 import { errorMessage } from '../base/error-text';
 import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
-import { detectSystemJava, getJavaVersion, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
+import { detectSystemJava, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
+import { probeJavaMajor } from './java-probes';
 import type { GameStatus, LaunchProgress } from '../../common/types/launch';
 
 
@@ -106,7 +107,7 @@ export async function findSystemJavaForVersion(env: JavaEnvironment, major: numb
     const home = await run('/usr/libexec/java_home', ['-v', `${major}+`]);
     const java = home.ok ? path.join(home.output.trim(), 'bin', 'java') : '';
     if (java && isFile(java)) {
-      const found = await getJavaVersion(java);
+      const found = await probeJavaMajor(env.paths.runtimeDir, java, env.log);
       if (javaPasses(found, need)) {
         env.log(`[JAVA DETECT] Found via java_home: ${java} (Java ${found})`);
         return java;
@@ -141,7 +142,7 @@ export async function findSystemJavaForVersion(env: JavaEnvironment, major: numb
           await fs.promises.chmod(entry, 0o755).catch(() => undefined);
           await fs.promises.chmod(path.join(path.dirname(path.dirname(entry)), 'lib', 'jspawnhelper'), 0o755).catch(() => undefined);
         }
-        const found = await getJavaVersion(entry);
+        const found = await probeJavaMajor(env.paths.runtimeDir, entry, env.log);
         if (javaPasses(found, need)) {
           env.log(`[JAVA DETECT] Found Java ${found} at: ${entry}`);
           return entry;
@@ -174,12 +175,12 @@ export async function ensureJavaForMinecraftVersion(env: JavaEnvironment, gameVe
     else env.log(`[JAVA CHECK] User path ${JSON.stringify(userJavaPath)} ignored: not an absolute path to an existing file.`);
   }
   if (userPath) {
-    const found = await getJavaVersion(userPath);
+    const found = await probeJavaMajor(env.paths.runtimeDir, userPath, env.log);
     if (javaPasses(found, need)) return userPath;
     env.log(`[JAVA CHECK] User path ${userPath} is Java ${found}, but Java ${wanted} is required.`);
   }
 
-  const systemFound = await getJavaVersion('java');
+  const systemFound = await probeJavaMajor(env.paths.runtimeDir, 'java', env.log);
   if (javaPasses(systemFound, need)) return 'java';
   env.log(`[JAVA CHECK] System default 'java' is Java ${systemFound}, searching for Java ${need.major}...`);
 

@@ -18,7 +18,7 @@ import { korviPack } from './korvi-pack';
 import { isFabricProfile, SERVER_VERSION, syncClientModToProfile, syncFabricApiToProfile } from '../profiles/core-mods';
 import { GameLibrary, type GameHandOff, type GameLibraryOptions } from './game-library';
 import { ensureJavaForMinecraftVersion, javaEnvironment, type JavaEnvironment } from './java';
-import { getJavaVersion } from '../shell/java-path';
+import { probeJavaMajor } from './java-probes';
 import { displayHost, formatServerAddress, parseServerAddress } from '../../common/server-address';
 import {
   checkedServerAddress,
@@ -307,7 +307,7 @@ async function chooseJava(run: LaunchRun): Promise<void> {
   run.ipMask = request.quenraShieldProxy ?? run.config.quenraShieldProxy === true;
   const env = (run.deps.javaEnvironment ?? javaEnvironment)(run.ctx);
   run.java = await ensureJavaForMinecraftVersion(env, version, request.javaPath);
-  run.gc = launcherGcPolicy(request.perfZgc, await getJavaVersion(run.java), request.ram);
+  run.gc = launcherGcPolicy(request.perfZgc, await probeJavaMajor(env.paths.runtimeDir, run.java, env.log), request.ram);
   if (request.perfZgc && !run.gc.enabled) run.log('[GC] Java incompatible avec le mode ZGC du launcher : utilisation de G1GC pour cette session.');
 
   run.log('=== Lancement demandé ===');
