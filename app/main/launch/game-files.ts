@@ -3,7 +3,7 @@ import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
-import { writeJsonAtomic } from '../base/atomic';
+import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
 import { modifiedMs } from '../base/digest-cache';
 import { digestFiles } from '../base/digest';
@@ -23,6 +23,8 @@ export const INSTALL_RECORD = '.velmora-verified.json';
 /** Connections to one host at once: enough to hide the per-request latency of thousands of small assets. */
 export const GAME_CONNECTIONS = 64;
 const STAT_BATCH = 512;
+const ASSET_OBJECTS = 'assets/objects/';
+const SHA1 = /^[0-9a-f]{40}$/;
 const PROGRESS_EVERY_MS = 100;
 
 export interface GameFile {
@@ -34,6 +36,8 @@ export interface GameFile {
   /** Lower-case SHA-1; empty for a file kept as found (a loader library with no published digest). */
   sha1: string;
   size?: number;
+  /** Its path below the resource root with "/", when the install record listed it (saves making the string again). */
+  recordKey?: string;
 }
 
 /** `game-progress`: the type, done and total of the files of that type, the bytes, and the count of every file. */
@@ -59,24 +63,55 @@ export interface NativesRecord {
   files: Record<string, { size: number; mtimeMs: number }>;
 }
 
+/** The files as four columns of one order: far quicker to read back than one object per file. */
+interface RecordColumns {
+  path: string[];
+  size: number[];
+  mtimeMs: number[];
+  sha1: string[];
+}
+
+/** The asset index whose objects the record lists (its entries under `assets/objects/`), and how many. */
+interface AssetsRecord {
+  index: string;
+  objects: number;
+}
+
 interface RecordFile {
-  schemaVersion: 1;
+  schemaVersion: 2;
   version: string;
   completedAt: string;
+  files: RecordColumns;
+  assets?: AssetsRecord;
+  natives?: NativesRecord;
+}
+
+/** What launchers before the columns wrote; still read, so an update does not read every file again. */
+interface RecordFileV1 {
+  schemaVersion: 1;
+  version: string;
   files: Record<string, RecordEntry>;
   natives?: NativesRecord;
 }
 
 type Stat = Pick<fs.Stats, 'size' | 'mtimeMs'>;
 
+function isEntry(size: unknown, mtimeMs: unknown, sha1: unknown): boolean {
+  return Number.isFinite(size) && Number.isFinite(mtimeMs) && typeof sha1 === 'string';
+}
+
 /**
  * The verified-install record of one version, beside its version file. Paths are relative to the
  * resource root. A record that is missing, unreadable or of another version trusts nothing.
  */
 export class InstallRecord {
-  private readonly files = new Map<string, RecordEntry>();
-  private readonly keys = new WeakMap<GameFile, string>();
+  // Entries as columns (a double array keeps the times unboxed) and the index of each path.
+  private readonly index = new Map<string, number>();
+  private readonly sizes: number[] = [];
+  private readonly times: number[] = [];
+  private readonly digests: string[] = [];
   private readonly rootPrefix: string;
+  private assets: AssetsRecord | null = null;
   natives: NativesRecord | null = null;
   private changed = false;
 
@@ -91,11 +126,26 @@ export class InstallRecord {
   static async load(file: string, root: string, version: string): Promise<InstallRecord> {
     const record = new InstallRecord(file, root, version);
     try {
-      const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Partial<RecordFile> | null;
-      if (parsed?.schemaVersion !== 1 || parsed.version !== version || !parsed.files || typeof parsed.files !== 'object') return record;
-      for (const [name, entry] of Object.entries(parsed.files)) {
-        if (entry && Number.isFinite(entry.size) && Number.isFinite(entry.mtimeMs) && typeof entry.sha1 === 'string') record.files.set(name, entry);
+      const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Partial<RecordFile> | Partial<RecordFileV1> | null;
+      if (!parsed || parsed.version !== version || !parsed.files || typeof parsed.files !== 'object') return record;
+      if (parsed.schemaVersion === 2) {
+        const { path: names, size, mtimeMs, sha1 } = parsed.files as RecordColumns;
+        const columns = [names, size, mtimeMs, sha1];
+        if (!columns.every((column) => Array.isArray(column) && column.length === names.length)) return record;
+        for (let at = 0; at < names.length; at += 1) {
+          if (typeof names[at] === 'string' && isEntry(size[at], mtimeMs[at], sha1[at])) record.set(names[at], size[at], mtimeMs[at], sha1[at]);
+        }
+      } else if (parsed.schemaVersion === 1) {
+        for (const [name, entry] of Object.entries(parsed.files as Record<string, RecordEntry>)) {
+          if (entry && isEntry(entry.size, entry.mtimeMs, entry.sha1)) record.set(name, entry.size, entry.mtimeMs, entry.sha1);
+        }
+        // Written again in columns at the end of this launch.
+        record.changed = true;
+      } else {
+        return record;
       }
+      const assets = (parsed as Partial<RecordFile>).assets;
+      if (assets && typeof assets.index === 'string' && Number.isSafeInteger(assets.objects)) record.assets = assets;
       if (parsed.natives && Array.isArray(parsed.natives.libraries) && parsed.natives.files && typeof parsed.natives.files === 'object') {
         record.natives = parsed.natives;
       }
@@ -105,29 +155,55 @@ export class InstallRecord {
     return record;
   }
 
-  /** The path below the root with "/" (cached: a launch asks it of thousands of files). */
-  private key(file: GameFile): string {
-    let key = this.keys.get(file);
-    if (key === undefined) {
-      const relative = file.path.startsWith(this.rootPrefix) ? file.path.slice(this.rootPrefix.length) : path.relative(this.root, file.path);
-      key = path.sep === '/' ? relative : relative.split(path.sep).join('/');
-      this.keys.set(file, key);
+  private set(key: string, size: number, mtimeMs: number, sha1: string): void {
+    let at = this.index.get(key);
+    if (at === undefined) {
+      at = this.sizes.length;
+      this.index.set(key, at);
     }
-    return key;
+    this.sizes[at] = size;
+    this.times[at] = mtimeMs;
+    this.digests[at] = sha1;
+  }
+
+  private matches(at: number | undefined, sha1: string, stat: Stat): boolean {
+    return at !== undefined && this.digests[at] === sha1 && this.sizes[at] === stat.size && this.times[at] === modifiedMs(stat);
+  }
+
+  /** The path below the root with "/". */
+  private key(file: GameFile): string {
+    if (file.recordKey !== undefined) return file.recordKey;
+    const relative = file.path.startsWith(this.rootPrefix) ? file.path.slice(this.rootPrefix.length) : path.relative(this.root, file.path);
+    return path.sep === '/' ? relative : relative.split(path.sep).join('/');
   }
 
   /** The file is as the record saw it after a verified install, holding the wanted digest. */
   vouches(file: GameFile, stat: Stat | null): boolean {
-    const entry = this.files.get(this.key(file));
-    return !!stat && !!entry && entry.sha1 === file.sha1 && entry.size === stat.size && entry.mtimeMs === modifiedMs(stat);
+    return !!stat && this.matches(this.index.get(this.key(file)), file.sha1, stat);
   }
 
   note(file: GameFile, stat: Stat): void {
     const key = this.key(file);
-    const entry = this.files.get(key);
-    if (entry && entry.sha1 === file.sha1 && entry.size === stat.size && entry.mtimeMs === modifiedMs(stat)) return;
-    this.files.set(key, { size: stat.size, mtimeMs: modifiedMs(stat), sha1: file.sha1 });
+    if (this.matches(this.index.get(key), file.sha1, stat)) return;
+    this.set(key, stat.size, modifiedMs(stat), file.sha1);
     this.changed = true;
+  }
+
+  /**
+   * The asset objects of the index with this digest, as the record lists them: at its last commit
+   * it held exactly that index's objects, so the index need not be read again. Null when the
+   * record was committed with another index (or none), or its objects do not add up.
+   */
+  assetObjects(indexSha1: string, url: (hash: string) => string): GameFile[] | null {
+    if (this.assets?.index !== indexSha1) return null;
+    const files: GameFile[] = [];
+    for (const [key, at] of this.index) {
+      if (!key.startsWith(ASSET_OBJECTS)) continue;
+      const hash = this.digests[at];
+      if (key.length !== ASSET_OBJECTS.length + 43 || !key.endsWith(hash) || !SHA1.test(hash)) return null;
+      files.push({ type: 'assets', path: this.rootPrefix + (path.sep === '/' ? key : key.split('/').join(path.sep)), url: url(hash), sha1: hash, size: this.sizes[at], recordKey: key });
+    }
+    return files.length === this.assets.objects ? files : null;
   }
 
   setNatives(natives: NativesRecord): void {
@@ -135,46 +211,70 @@ export class InstallRecord {
     this.changed = true;
   }
 
-  /** Written only when something changed; keeps just the files of this install. */
-  async commit(needed: readonly GameFile[]): Promise<void> {
-    const keep = new Set(needed.map((file) => this.key(file)));
-    for (const key of [...this.files.keys()]) {
+  /**
+   * Written only when something changed; keeps just the files of this install. `assetIndex`: the
+   * digest of the asset index whose objects are among them.
+   */
+  async commit(needed: readonly GameFile[], assetIndex?: string): Promise<void> {
+    const keep = new Set<string>();
+    for (const file of needed) keep.add(this.key(file));
+    let objects = 0;
+    for (const key of this.index.keys()) {
       if (!keep.has(key)) {
-        this.files.delete(key);
+        this.index.delete(key);
         this.changed = true;
+      } else if (key.startsWith(ASSET_OBJECTS)) {
+        objects += 1;
       }
     }
+    const assets = assetIndex ? { index: assetIndex, objects } : null;
+    if (assets?.index !== this.assets?.index || assets?.objects !== this.assets?.objects) {
+      this.assets = assets;
+      this.changed = true;
+    }
     if (!this.changed) return;
-    const files = Object.fromEntries([...this.files].sort(([a], [b]) => (a < b ? -1 : 1)));
-    const record: RecordFile = { schemaVersion: 1, version: this.version, completedAt: new Date().toISOString(), files };
+    const names = [...this.index.keys()].sort();
+    const at = names.map((name) => this.index.get(name)!);
+    const files: RecordColumns = {
+      path: names,
+      size: at.map((n) => this.sizes[n]),
+      mtimeMs: at.map((n) => this.times[n]),
+      sha1: at.map((n) => this.digests[n]),
+    };
+    const record: RecordFile = { schemaVersion: 2, version: this.version, completedAt: new Date().toISOString(), files };
+    if (this.assets) record.assets = this.assets;
     if (this.natives) record.natives = this.natives;
     await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-    await writeJsonAtomic(this.file, record);
+    await writeFileAtomic(this.file, JSON.stringify(record));
     this.changed = false;
   }
 }
 
 function statOrNull(file: string): fs.Stats | null {
-  const stat = fs.statSync(file, { throwIfNoEntry: false });
-  return stat && stat.isFile() ? stat : null;
+  try {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat && stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * The files' state, asked directly in slices with a pause between them: a few microseconds each,
- * where thousands of requests through Node's file threads would cost tens of milliseconds.
+ * Each file's state, asked directly in slices with a pause between them: a few microseconds each,
+ * where thousands of requests through Node's file threads cost several times more (measured).
+ * `visit` sees each state at once, so none outlives its file.
  */
-export async function statAll(files: readonly string[]): Promise<Array<fs.Stats | null>> {
-  const out: Array<fs.Stats | null> = [];
+async function statEach(files: readonly string[], visit: (index: number, stat: fs.Stats | null) => void): Promise<void> {
   for (let start = 0; start < files.length; start += STAT_BATCH) {
     if (start > 0) await new Promise((resume) => setImmediate(resume));
-    for (const file of files.slice(start, start + STAT_BATCH)) {
-      try {
-        out.push(statOrNull(file));
-      } catch {
-        out.push(null);
-      }
-    }
+    const end = Math.min(files.length, start + STAT_BATCH);
+    for (let index = start; index < end; index += 1) visit(index, statOrNull(files[index]));
   }
+}
+
+export async function statAll(files: readonly string[]): Promise<Array<fs.Stats | null>> {
+  const out: Array<fs.Stats | null> = new Array(files.length);
+  await statEach(files, (index, stat) => (out[index] = stat));
   return out;
 }
 
@@ -274,12 +374,10 @@ export async function ensureGameFiles(files: readonly GameFile[], options: Ensur
   const { record } = options;
   const progress = new Progress(files, options.onProgress);
   progress.start();
-  const stats = await statAll(files.map((file) => file.path));
-
   const unknown: Array<{ file: GameFile; stat: fs.Stats }> = [];
   const missing: GameFile[] = [];
-  files.forEach((file, index) => {
-    const stat = stats[index];
+  await statEach(files.map((file) => file.path), (index, stat) => {
+    const file = files[index];
     if (record.vouches(file, stat)) progress.fileDone(file.type);
     else if (stat && !file.sha1) {
       // Kept as found; nothing to check it against.

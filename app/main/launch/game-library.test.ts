@@ -294,6 +294,16 @@ describe('a launch after a complete install', () => {
     ],
     ['checks everything when the record is missing', () => (tamperInPlace(brigadier()), fs.rmSync(record())), ['/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar']],
     ['checks everything when the record is unreadable', () => (tamperInPlace(brigadier()), fs.writeFileSync(record(), '{"schemaVersion":1,')), ['/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar']],
+    [
+      'trusts a record of the earlier shape, one object per file',
+      () => {
+        tamperInPlace(brigadier());
+        const { version, completedAt, files, natives } = JSON.parse(fs.readFileSync(record(), 'utf8'));
+        const entries = Object.fromEntries(files.path.map((name: string, n: number) => [name, { size: files.size[n], mtimeMs: files.mtimeMs[n], sha1: files.sha1[n] }]));
+        fs.writeFileSync(record(), JSON.stringify({ schemaVersion: 1, version, completedAt, files: entries, natives }));
+      },
+      [],
+    ],
   ])('%s', async (_label, change, fetched) => {
     const game = await gameFiles();
     serveGame(game);
@@ -318,6 +328,26 @@ describe('a launch after a complete install', () => {
     await linux().prepare(options());
     expect(net.requests.map((r) => r.path)).toEqual([game.files.brigadier.path]);
     expect(fs.readFileSync(brigadier())).toEqual(updated);
+  });
+
+  it('reads a new asset index of the version file instead of the objects the record lists', async () => {
+    const game = await gameFiles();
+    serveGame(game);
+    await linux().prepare(options());
+    const added = Buffer.from('new sound');
+    const index = Buffer.from(JSON.stringify({ objects: { ...game.objects, 'minecraft/sounds/new.ogg': { hash: sha1(added), size: added.length } } }));
+    const file = path.join(root, 'versions', '26.2', '26.2.json');
+    const version = JSON.parse(fs.readFileSync(file, 'utf8'));
+    version.assetIndex = { ...version.assetIndex, sha1: sha1(index), size: index.length };
+    fs.writeFileSync(file, JSON.stringify(version));
+    net.get('/meta/indexes/29.json', { body: index });
+    net.get(`/assets/${sha1(added).slice(0, 2)}/${sha1(added)}`, { body: added });
+    net.requests.length = 0;
+    await linux().prepare(options());
+    expect(net.requests.map((r) => r.path)).toEqual(['/meta/indexes/29.json', `/assets/${sha1(added).slice(0, 2)}/${sha1(added)}`]);
+    net.requests.length = 0;
+    await linux().prepare(options());
+    expect(net.requests).toEqual([]);
   });
 
   it('unpacks the natives again only when an unpacked file changed', async () => {

@@ -109,8 +109,11 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
   async prepare(options: GameLibraryOptions): Promise<ResolvedVersion> {
     const folder = MinecraftFolder.from(options.resourceRoot ?? options.root);
     const id = options.version.custom || options.version.number;
+    const recordOf = (versionId: string) => InstallRecord.load(path.join(folder.getVersionRoot(versionId), INSTALL_RECORD), folder.root, versionId);
     await this.ensureVersionJson(folder, options.version.number);
     if (id !== options.version.number) resolveInside(folder.versions, [id, `${id}.json`], VERSION_TEXTS);
+    // Read while the version files are; loading never fails (a record it cannot read trusts nothing).
+    const early = recordOf(id);
 
     let version: ResolvedVersion;
     try {
@@ -121,17 +124,18 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     this.debug(`Version ${version.id} resolved (game ${version.minecraftVersion}, assets ${version.assets})`);
 
     await this.fillLibraryChecksums(folder, version);
-    const record = await InstallRecord.load(path.join(folder.getVersionRoot(version.id), INSTALL_RECORD), folder.root, version.id);
+    const record = version.id === id ? await early : await recordOf(version.id);
     const ensure = { service: this.fileService(version), record, onProgress: (progress: GameFilesProgress) => this.emit('progress', progress) };
     // The asset index first: its objects are most of what follows.
     const index = this.assetIndexFile(version, folder);
     if (index) await ensureGameFiles([index], ensure);
-    const files = [...this.versionFiles(version, folder), ...(index ? await this.assetFiles(version, folder) : [])];
+    const assets = index ? (record.assetObjects(index.sha1, this.assetUrls()) ?? (await this.assetFiles(version, folder))) : [];
+    const files = [...this.versionFiles(version, folder), ...assets];
     await ensureGameFiles(files, ensure);
     await this.extractNatives(version, folder, record);
     if (!options.skipLaunchChecks) await LaunchPrecheck.linkAssets(folder, version, this.launchOption(options, version));
     // Last: from here on a launch trusts what the record says.
-    await record.commit(index ? [index, ...files] : files);
+    await record.commit(index ? [index, ...files] : files, index?.sha1);
     return version;
   }
 
@@ -139,13 +143,15 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
   async generateArguments(options: GameLibraryOptions, version?: ResolvedVersion): Promise<string[]> {
     const folder = MinecraftFolder.from(options.resourceRoot ?? options.root);
     const resolved = version ?? (await Version.parse(folder, options.version.custom || options.version.number, this.platform));
-    const command = await buildCommandLine(this.launchOption(options, resolved));
+    // The library reads the whole asset index again for a dock icon, which only macOS uses.
+    const icon = this.platform.name === 'osx' ? {} : { gameIcon: 'unused' };
+    const command = await buildCommandLine({ ...this.launchOption(options, resolved), ...icon });
     return command.slice(1);
   }
 
-  /** Prepares the game, then hands its command line to `start` in place of spawning Java. */
-  async launch<T>(options: GameLibraryOptions, start: (handOff: GameHandOff) => Promise<T>): Promise<T> {
-    const version = await this.prepare(options);
+  /** Prepares the game (unless given its prepared version), then hands its command line to `start` in place of spawning Java. */
+  async launch<T>(options: GameLibraryOptions, start: (handOff: GameHandOff) => Promise<T>, prepared?: ResolvedVersion): Promise<T> {
+    const version = prepared ?? (await this.prepare(options));
     const args = await this.generateArguments(options, version);
     this.debug(`Starting Java: ${options.javaPath}`);
     return start({ java: options.javaPath, args, cwd: options.root, gameDir: options.root });
@@ -271,6 +277,12 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     return files;
   }
 
+  /** Where an asset object is fetched from: the asset host of the settings. */
+  private assetUrls(): (hash: string) => string {
+    const host = settings().assetsHost.replace(/\/+$/, '');
+    return (hash) => `${host}/${hash.slice(0, 2)}/${hash}`;
+  }
+
   private async assetFiles(version: ResolvedVersion, folder: MinecraftFolder): Promise<GameFile[]> {
     let index: { objects?: Record<string, { hash?: unknown; size?: unknown }> };
     try {
@@ -278,7 +290,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     } catch (error) {
       throw new CodedError(`Index des ressources illisible : ${(error as Error).message}`, 'VERSION_INVALID');
     }
-    const host = settings().assetsHost.replace(/\/+$/, '');
+    const url = this.assetUrls();
     const objects = path.join(folder.assets, 'objects') + path.sep;
     const seen = new Set<string>();
     const files: GameFile[] = [];
@@ -291,7 +303,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
       files.push({
         type: 'assets',
         path: `${objects}${hash.slice(0, 2)}${path.sep}${hash}`,
-        url: `${host}/${hash.slice(0, 2)}/${hash}`,
+        url: url(hash),
         sha1: hash,
         size: typeof object.size === 'number' ? object.size : undefined,
       });
