@@ -303,7 +303,7 @@ describe('launch-game', () => {
     expect(argv.filter((arg) => arg.startsWith('-Dloader.modsDir='))).toEqual([`-Dloader.modsDir=${path.join(modsRoot, 'Default')}`]);
   });
 
-  it('downloads a missing server pack first, its progress to the requesting page', async () => {
+  it('downloads a missing server pack before the game starts, its progress to the requesting page', async () => {
     await serveGame();
     const pack = crypto.randomBytes(4096);
     net.get('/api/korvi-pack/info', { body: { success: true, sha1: sha1(pack), url: `${net.url}/packs/korvi.zip`, sizeBytes: pack.length } });
@@ -311,7 +311,7 @@ describe('launch-game', () => {
     const m = await start({ settings: { makerOrigin: net.url } });
     await launch(m, { javaPath: writeJava() });
     expect(m.exits).toEqual([0]);
-    expect(statuses(m)[0]).toEqual({ status: 'korvi-downloading', message: 'Téléchargement du pack Velmora Kelvari RP...' });
+    expect(statuses(m)).toContainEqual({ status: 'korvi-downloading', message: 'Téléchargement du pack Velmora Kelvari RP...' });
     expect(events(m, 'korvi-pack-progress').at(-1)).toEqual({ percent: 100, downloadedBytes: pack.length, totalBytes: pack.length, speedMBs: '0.0' });
     expect(fs.readFileSync(path.join(m.ctx.paths.gameRoot, 'server-resource-packs', sha1(pack))).equals(pack)).toBe(true);
   });

@@ -16,6 +16,7 @@ import { redactSensitiveLog } from '../base/log';
 import { resolveClientModJar } from '../profiles/client-mod-signature';
 import { korviPack } from './korvi-pack';
 import { isFabricProfile, SERVER_VERSION, syncClientModToProfile, syncFabricApiToProfile } from '../profiles/core-mods';
+import type { ResolvedVersion } from '@xmcl/core';
 import { GameLibrary, type GameHandOff, type GameLibraryOptions } from './game-library';
 import { ensureJavaForMinecraftVersion, javaEnvironment, type JavaEnvironment } from './java';
 import { probeJavaMajor } from './java-probes';
@@ -145,6 +146,9 @@ class LaunchRun {
   customVersion: string | null = null;
   env!: NodeJS.ProcessEnv;
   options!: GameLibraryOptions;
+  library!: GameLibrary;
+  /** The version the game library prepared. */
+  prepared!: ResolvedVersion;
   handOff!: GameHandOff;
   /** From the game library's launch on, a failure is a start failure. */
   starting = false;
@@ -319,9 +323,13 @@ async function chooseJava(run: LaunchRun): Promise<void> {
 }
 
 /** The server's arguments, checked before the server list takes the address. */
-async function patchServerList(run: LaunchRun): Promise<void> {
+function readServerArguments(run: LaunchRun): void {
   const { serverIp, serverPort } = run.request;
   run.gameArgs = serverArguments(serverIp || null, serverPort, run.version, (text) => run.log(text));
+}
+
+async function patchServerList(run: LaunchRun): Promise<void> {
+  const { serverIp, serverPort } = run.request;
   const address = checkedServerAddress(serverIp || null, serverPort);
   if (address) {
     await forceServerResourcePack(run.ctx.paths.gameRoot, displayHost(address.host), address.portGiven ? address.port : null, (text) => run.log(text));
@@ -341,8 +349,16 @@ async function prepareLoader(run: LaunchRun): Promise<void> {
   });
 }
 
-/** The game's files and its command line, from the game library; nothing is started here. */
-async function buildCommandLine(run: LaunchRun): Promise<void> {
+/** A failure of the game library's work: the launch reports it as a start failure. */
+class StartFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorMessage(reason));
+  }
+}
+
+/** The loader, then the game's files through the game library; nothing is started here. */
+async function prepareGame(run: LaunchRun): Promise<void> {
+  await prepareLoader(run);
   const { ctx, request } = run;
   run.tell('starting', 'Initializing launch sequence...');
   const library = new GameLibrary();
@@ -352,6 +368,7 @@ async function buildCommandLine(run: LaunchRun): Promise<void> {
     if (line.includes('Starting Java')) run.tell('starting', 'Lancement de Java...');
   });
   library.on('progress', (progress) => ctx.bridge.send('game-progress', progress));
+  run.library = library;
 
   const os = osName(ctx.platform.app.platform);
   // A copy for the supervisor: the launcher's own environment stays as it is.
@@ -378,11 +395,30 @@ async function buildCommandLine(run: LaunchRun): Promise<void> {
     log: (text) => run.log(text),
   });
   run.tell('downloading', 'Checking assets & dependencies...');
-
-  run.starting = true;
   run.log('[GAME LIBRARY] Executing the game library launch...');
-  await prepareMicrophone(ctx);
-  run.handOff = await library.launch(run.options, async (handOff) => handOff);
+  try {
+    run.prepared = await library.prepare(run.options);
+  } catch (error) {
+    throw new StartFailure(error);
+  }
+}
+
+/**
+ * Steps that need nothing from one another, run at once. All of them end before the launch goes
+ * on or fails, so nothing is left running; the first failure in list order is the one reported.
+ */
+function together(...steps: LaunchStep[]): LaunchStep {
+  return async (run) => {
+    const outcomes = await Promise.allSettled(steps.map(async (step) => step(run)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  };
+}
+
+/** The command line from the prepared game; nothing is started here. */
+async function buildCommandLine(run: LaunchRun): Promise<void> {
+  run.starting = true;
+  await prepareMicrophone(run.ctx);
+  run.handOff = await run.library.launch(run.options, async (handOff) => handOff, run.prepared);
 }
 
 /** The command line to the supervisor; once the game runs, the launcher records it and exits. */
@@ -407,13 +443,11 @@ async function markLastPlayed(run: LaunchRun): Promise<void> {
 export const LAUNCH_STEPS: readonly LaunchStep[] = [
   takeStoredSession,
   passUpdateGate,
-  ensureKorviPack,
   lockProfile,
-  syncProfileMods,
-  uploadSkin,
   chooseJava,
-  patchServerList,
-  prepareLoader,
+  readServerArguments,
+  // Only the game's preparation may fail here; the others' waits (network, disk) hide behind its checks.
+  together(syncProfileMods, ensureKorviPack, uploadSkin, patchServerList, prepareGame),
   buildCommandLine,
   handOffToSupervisor,
 ];
@@ -428,9 +462,11 @@ function reportFailure(run: LaunchRun, error: unknown): void {
     return;
   }
   // The player reads one French sentence; the log file keeps the stack.
+  const starting = run.starting || error instanceof StartFailure;
+  if (error instanceof StartFailure) error = error.reason;
   const message = redactSensitiveLog(errorText(error));
   const detail = redactSensitiveLog(error instanceof Error && error.stack ? `${errorDetail(error)}\n${error.stack}` : errorDetail(error));
-  if (run.starting) {
+  if (starting) {
     run.log(`[GAME LIBRARY LAUNCH FAILED] ${message}`, detail);
     run.reportPreparationFailure(`Erreur de démarrage Minecraft : ${message}`);
   } else {
