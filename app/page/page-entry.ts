@@ -15,7 +15,7 @@ import {
 } from './core/dialogs';
 import { modsEscape, modsFormatNumber, modsFormatSize, modsRequireSuccess, modsSafeUrl } from './core/helpers';
 import { applyLanguage, applyTheme } from './core/i18n';
-import { renderSimpleMarkdown, sanitizeModHtml } from './catalog/mod-description';
+import { renderSimpleMarkdown, sanitizeModHtml, showDescription } from './catalog/mod-description';
 import { loadMoreModrinthMods, performCurrentSearch, renderSidebarCategories, searchCurseForge, searchModrinth, searchModsCatalog, setUpCatalogBrowser } from './catalog/catalog';
 import { init, setUpShell, switchToTab, whenDocumentReady } from './core/shell';
 import { checkProfileModHealth, resetLaunchState, setUpLaunchRequest, triggerGameLaunch } from './launch/launch-runner';
@@ -114,6 +114,7 @@ Object.assign(window, {
   switchToTab,
   sanitizeModHtml,
   renderSimpleMarkdown,
+  showDescription,
   searchModsCatalog,
   searchModrinth,
   searchCurseForge,

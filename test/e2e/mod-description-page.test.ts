@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ELEMENT_BUDGET, NO_DESCRIPTION } from '../../app/page/catalog/mod-description';
 import { launchBrowser } from '../support/browser';
 import { openWithFakeApi, serveBuiltPage, storedConfig, type LauncherPage, type StaticServer } from '../support/page-harness';
 
@@ -41,6 +42,23 @@ async function placeAndWatch(html: string): Promise<boolean> {
   }, html);
 }
 
+/** Shows a description the way the details sheet does, in the live page: its markup and whether anything ran. */
+async function showAndWatch(text: string, format: 'markdown' | 'html'): Promise<{ html: string; ran: boolean }> {
+  return page.evaluate(
+    async ([input, kind]) => {
+      (window as any).__pwned = false;
+      const host = document.createElement('div');
+      document.body.append(host);
+      (window as any).showDescription(host, input, kind);
+      for (const el of host.querySelectorAll('a')) (el as HTMLAnchorElement).dispatchEvent(new MouseEvent('mouseover'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      host.remove();
+      return { html: host.innerHTML, ran: (window as any).__pwned === true };
+    },
+    [text, format] as const,
+  );
+}
+
 describe('description sanitiser', () => {
   it.each([
     ['script', '<p>a</p><script>window.__pwned=true</script>', '<p>a</p>'],
@@ -66,10 +84,16 @@ describe('description sanitiser', () => {
     ['textarea text stays text', '<textarea><img src=x onerror=alert(1)></textarea>', '&lt;img src=x onerror=alert(1)&gt;'],
     ['sizes and align', '<img src="https://a.b/c.png" width="2000" height="2001"><td align="CENTER">x</td><p align="justify" width="50%">y</p>', '<img src="https://a.b/c.png" width="2000" loading="lazy" decoding="async" referrerpolicy="no-referrer">x<p>y</p>'],
     ['ids and classes removed', '<div id="btn-launch" class="x" name="launcherAPI">d</div>', '<div>d</div>'],
+    ['formatting elements', '<p><b>g</b> <strong title="t">f</strong> <i>i</i> <em>e</em> <s>s</s> <code>c</code> <u>u</u><font>f</font></p>', '<p><b>g</b> <strong title="t">f</strong> <i>i</i> <em>e</em> <s>s</s> <code>c</code> uf</p>'],
+    ['handlers on formatting elements', '<b onclick="window.__pwned=true">x</b><a href="javascript:window.__pwned=true" onmouseover="window.__pwned=true">y</a>', '<b>x</b><a target="_blank" rel="noopener noreferrer">y</a>'],
+    ['a link inside a link', '<a href="https://a.example/">l<a href="https://b.example/">m</a></a>', '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">lm</a>'],
+    ['formatting tags as text', '<textarea><b>x</b></textarea>', '&lt;b&gt;x&lt;/b&gt;'],
   ])('%s', async (_name, input, expected) => {
     const out = await sanitize(input);
     expect(out).toBe(expected);
     expect(await placeAndWatch(out)).toBe(false);
+    // The details sheet places the same nodes directly.
+    expect(await showAndWatch(input, 'html')).toEqual({ html: expected || NO_DESCRIPTION, ran: false });
   });
 
   it('gives the empty text for an empty description', async () => {
@@ -94,6 +118,7 @@ describe('Markdown bodies', () => {
     const out = await markdown(input);
     expect(out).toBe(expected);
     expect(await placeAndWatch(out)).toBe(false);
+    expect(await showAndWatch(input, 'markdown')).toEqual({ html: expected, ran: false });
   });
 
   it('an empty body shows the fixed notice', async () => {
@@ -106,6 +131,56 @@ describe('Markdown bodies', () => {
     ['underscores in a raw tag', 'a <img src="https://a.example/b_c_d.png"> _b_', '<p>a <img src="https://a.example/b_c_d.png" loading="lazy" decoding="async" referrerpolicy="no-referrer"> <em>b</em></p>'],
   ])('leaves %s as written', async (_name, input, expected) => {
     expect(await markdown(input)).toBe(expected);
+  });
+});
+
+describe('descriptions past the element budget', () => {
+  const items = Array.from({ length: 3000 }, (_, k) => `item ${k}`);
+  const trap = '<img src=x onerror="window.__pwned=true">';
+  it.each([
+    ['a Markdown list', 'markdown', items.map((item) => `- ${item}`).join('\n') + `\n\n${trap}`],
+    ['an HTML list', 'html', `<ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>${trap}`],
+  ] as const)('%s keeps its first elements and shows the rest as plain text', async (_name, format, body) => {
+    const shown = await page.evaluate(
+      ([input, kind]) => {
+        (window as any).__pwned = false;
+        const host = document.createElement('div');
+        document.body.append(host);
+        (window as any).showDescription(host, input, kind);
+        const rest = host.lastElementChild!;
+        const result = { elements: host.getElementsByTagName('*').length, text: host.textContent ?? '', rest: rest.className, restElements: rest.childElementCount };
+        host.remove();
+        return result;
+      },
+      [body, format] as const,
+    );
+    expect(shown.elements).toBeLessThanOrEqual(ELEMENT_BUDGET + 1);
+    expect(shown).toMatchObject({ rest: 'description-rest', restElements: 0 });
+    for (const item of ['item 0', 'item 1500', 'item 2999']) expect(shown.text).toContain(item);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBe(false);
+  });
+
+  it('never lets the parser copy open formatting elements into later paragraphs', async () => {
+    // 250 open elements before 250 paragraphs: 63,000 elements and 2.4 s when the parser copies them.
+    const body = Array.from({ length: 250 }, (_, k) => `<b title="${k}">`).join('') + '<p>x'.repeat(250);
+    const count = await page.evaluate((input) => {
+      const host = document.createElement('div');
+      host.innerHTML = (window as any).sanitizeModHtml(input);
+      return host.getElementsByTagName('*').length;
+    }, body);
+    expect(count).toBeLessThanOrEqual(ELEMENT_BUDGET + 1);
+  });
+
+  it('unwraps elements nested past a reasonable depth, keeping their text', async () => {
+    const depth = await page.evaluate(() => {
+      const host = document.createElement('div');
+      (window as any).showDescription(host, '<div><blockquote>'.repeat(300) + 'fond', 'html');
+      let level = 0;
+      for (let node: Element | null = host.firstElementChild; node; node = node.firstElementChild) level++;
+      return { level, text: host.textContent };
+    });
+    expect(depth.level).toBeLessThanOrEqual(32);
+    expect(depth.text).toBe('fond');
   });
 });
 

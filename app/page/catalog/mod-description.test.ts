@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedAttributeValue, markdownToHtml, renderSimpleMarkdown } from './mod-description';
+import { allowedAttributeValue, ELEMENT_BUDGET, markdownToHtml, renderSimpleMarkdown } from './mod-description';
 
 describe('attribute filter', () => {
   it.each([
@@ -63,6 +63,12 @@ describe('Markdown converter', () => {
   it('cuts its input at 200,000 characters before any work', () => {
     const out = markdownToHtml('a'.repeat(199_999) + '**bold**');
     expect(out).toBe(`<p>${'a'.repeat(199_999)}*</p>`);
+  });
+
+  it('converts a body rich in marks up to its budget and shows the rest as written', () => {
+    // Four marks an element: the budget's worth is converted, the rest stays text.
+    const out = markdownToHtml('**a** '.repeat(ELEMENT_BUDGET + 200));
+    expect(out).toBe(`<p>${'<strong>a</strong> '.repeat(ELEMENT_BUDGET).trim()}</p>\n<p>${'**a** '.repeat(200).trim()}</p>`);
   });
 
   it('an empty body shows the fixed notice without parsing anything', () => {

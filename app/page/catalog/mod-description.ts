@@ -14,6 +14,23 @@ const KEEP = new Set([
 const DROP = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT', 'EMBED', 'TEMPLATE', 'SVG', 'MATH', 'LINK', 'META', 'BASE']);
 const XHTML = 'http://www.w3.org/1999/xhtml';
 
+// The elements one description may make: a long one needs a few hundred; tens of thousands take the
+// browser seconds to build and lay out. Counted on the markup, before the browser parses it: every
+// start tag, and the end tags it turns into elements (`</p>`, `</br>`).
+export const ELEMENT_BUDGET = 800;
+const ELEMENT_TAGS = /<[A-Za-z]|<\/(?:p|br)(?=[\s/>])/gi;
+const ANY_TAG = /<[/!?A-Za-z][^<>]*>?/g;
+const REST_CLASS = 'description-rest';
+// Deeper than any description needs; each level costs the layout.
+const MAX_DEPTH = 32;
+
+// The parser's formatting elements, which it copies and re-nests on its own (see cleanCopy).
+const FORMATTING = /<(\/?)(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u)(?=[\s/>])/gi;
+const STAND_IN = 'velmora-';
+const STAND_IN_TAG = 'VELMORA-';
+const STAND_IN_NAMES = /<(\/?)velmora-/gi;
+const restoreNames = (text: string) => (text.includes(STAND_IN) ? text.replace(STAND_IN_NAMES, '<$1') : text);
+
 /** The value an allowed attribute keeps, or null when the attribute must go. */
 export function allowedAttributeValue(name: string, value: string): string | null {
   const key = name.toLowerCase();
@@ -37,47 +54,75 @@ export function allowedAttributeValue(name: string, value: string): string | nul
   }
 }
 
-function cleanChildren(parent: Node): void {
-  // Siblings are followed by hand: an unwrapped element's children land before `next`, already clean.
-  let child = parent.firstChild;
-  while (child) {
-    const next = child.nextSibling;
-    cleanNode(child);
-    child = next;
+/**
+ * Appends to `into` a clean copy of the children of `from`, built top-down in one walk: each
+ * element joins its parent before its own children, so nothing is ever moved twice. Unwrapped
+ * elements leave their children to their parent; past MAX_DEPTH every element is unwrapped.
+ */
+function copyClean(from: Node, into: Node, doc: Document, depth: number, inLink: boolean): void {
+  for (let node = from.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      into.appendChild(doc.createTextNode(restoreNames((node as Text).data)));
+      continue;
+    }
+    // Comments and the like are left behind.
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    const element = node as Element;
+    let tag = element.tagName.toUpperCase();
+    if (DROP.has(tag) || element.namespaceURI !== XHTML) continue;
+    // A formatting element parsed under its stand-in name gets its own name back.
+    if (tag.startsWith(STAND_IN_TAG)) tag = tag.slice(STAND_IN_TAG.length);
+    if (!KEEP.has(tag) || (tag === 'A' && inLink) || depth >= MAX_DEPTH) {
+      copyClean(element, into, doc, depth, inLink);
+      continue;
+    }
+    const clean = doc.createElement(tag);
+    for (const attribute of element.attributes) {
+      const kept = allowedAttributeValue(attribute.name, restoreNames(attribute.value));
+      if (kept !== null) clean.setAttribute(attribute.name, kept);
+    }
+    if (tag === 'A') {
+      clean.setAttribute('target', '_blank');
+      clean.setAttribute('rel', 'noopener noreferrer');
+    } else if (tag === 'IMG') {
+      clean.setAttribute('loading', 'lazy');
+      clean.setAttribute('decoding', 'async');
+      clean.setAttribute('referrerpolicy', 'no-referrer');
+    }
+    into.appendChild(clean);
+    copyClean(element, clean, doc, depth + 1, inLink || tag === 'A');
   }
 }
 
-function cleanNode(node: Node): void {
-  if (node.nodeType === Node.TEXT_NODE) return;
-  if (node.nodeType !== Node.ELEMENT_NODE) {
-    node.parentNode?.removeChild(node);
-    return;
+/** Markup cut before the element past the budget; what follows, its text without tags. */
+function boundedMarkup(markup: string): { markup: string; rest: string } {
+  const tags = new RegExp(ELEMENT_TAGS);
+  let count = 0;
+  for (let match = tags.exec(markup); match; match = tags.exec(markup)) {
+    if (++count > ELEMENT_BUDGET) return { markup: markup.slice(0, match.index), rest: markup.slice(match.index).replace(ANY_TAG, ' ') };
   }
-  const element = node as Element;
-  const tag = element.tagName.toUpperCase();
-  if (DROP.has(tag) || element.namespaceURI !== XHTML) {
-    element.remove();
-    return;
+  return { markup, rest: '' };
+}
+
+/**
+ * The clean copy of outside markup, built in a detached document: nothing in it loads or runs.
+ * Formatting elements reach the browser's parser under a stand-in name: under their own, each one
+ * left open is copied again into every later block (250 of them before 250 paragraphs made 63,000
+ * elements in 2.4 s). Past the element budget the rest is kept as plain text, laid out once seen.
+ */
+function cleanCopy(input: string): DocumentFragment {
+  const { markup, rest } = boundedMarkup(input.slice(0, DESCRIPTION_MAX));
+  const doc = new DOMParser().parseFromString(markup.replace(FORMATTING, `<$1${STAND_IN}$2`), 'text/html');
+  const copy = doc.createDocumentFragment();
+  copyClean(doc.body, copy, doc, 0, false);
+  if (rest.trim()) {
+    // Only text is left in it: with every `<` escaped, parsing just decodes its entities.
+    const tail = doc.createElement('p');
+    tail.className = REST_CLASS;
+    tail.innerHTML = rest.replace(/</g, '&lt;');
+    copy.append(tail);
   }
-  cleanChildren(element);
-  if (!KEEP.has(tag)) {
-    if (element.firstChild) element.replaceWith(...[...element.childNodes]);
-    else element.remove();
-    return;
-  }
-  if (element.attributes.length) for (const attribute of [...element.attributes]) {
-    const kept = allowedAttributeValue(attribute.name, attribute.value);
-    if (kept === null) element.removeAttribute(attribute.name);
-    else if (kept !== attribute.value) element.setAttribute(attribute.name, kept);
-  }
-  if (tag === 'A') {
-    element.setAttribute('target', '_blank');
-    element.setAttribute('rel', 'noopener noreferrer');
-  } else if (tag === 'IMG') {
-    element.setAttribute('loading', 'lazy');
-    element.setAttribute('decoding', 'async');
-    element.setAttribute('referrerpolicy', 'no-referrer');
-  }
+  return copy;
 }
 
 /** Markup holding only the allowed elements and attributes; the escaped input if anything fails. */
@@ -85,10 +130,10 @@ export function sanitizeModHtml(input: unknown): string {
   if (input === null || input === undefined || input === '') return '';
   const text = String(input);
   try {
-    // A detached document: nothing in it loads or runs while it is being cleaned.
-    const doc = new DOMParser().parseFromString(text.slice(0, DESCRIPTION_MAX), 'text/html');
-    cleanChildren(doc.body);
-    return doc.body.innerHTML;
+    const copy = cleanCopy(text);
+    const holder = copy.ownerDocument.createElement('div');
+    holder.append(copy);
+    return holder.innerHTML;
   } catch {
     return modsEscape(text);
   }
@@ -275,13 +320,17 @@ function convertEmphasis(text: string, double: boolean): string {
   return out.join('');
 }
 
+const INLINE_MARKS = /[`<![*_]/;
+
 function inlineMarkup(text: string): string {
+  // Most lines hold no mark at all.
+  if (!INLINE_MARKS.test(text)) return text;
   const tokens = new Tokens();
-  let out = protectCodeAndTags(text, tokens);
-  out = convertImagesAndLinks(out, tokens, true);
-  out = convertImagesAndLinks(out, tokens, false);
-  out = convertEmphasis(out, true);
-  out = convertEmphasis(out, false);
+  let out = text.includes('`') || text.includes('<') ? protectCodeAndTags(text, tokens) : text;
+  if (out.includes('![')) out = convertImagesAndLinks(out, tokens, true);
+  if (out.includes('[')) out = convertImagesAndLinks(out, tokens, false);
+  if (out.includes('**') || out.includes('__')) out = convertEmphasis(out, true);
+  if (out.includes('*') || out.includes('_')) out = convertEmphasis(out, false);
   return tokens.restore(out);
 }
 
@@ -363,9 +412,30 @@ function renderBlock(lines: string[], out: string[]): void {
 
 const FENCE_OPEN = /^```[a-z0-9_-]*$/;
 
-/** The Markdown converter's own markup, before sanitising (pure text work, linear in its input). */
+// Characters that can start markup: the converter makes about one element of each at most. Past
+// four per element the sanitiser keeps, the rest would be cut anyway, so it is not converted.
+const MARKS = new Set(Array.from('\n<`*_[!', (ch) => ch.charCodeAt(0)));
+const MARK_BUDGET = 4 * ELEMENT_BUDGET;
+
+function convertedLength(text: string): number {
+  let marks = 0;
+  for (let at = 0; at < text.length; at++) if (MARKS.has(text.charCodeAt(at)) && ++marks > MARK_BUDGET) return at;
+  return text.length;
+}
+
+/**
+ * The Markdown converter's own markup, before sanitising (pure text work, linear in its input).
+ * A body too rich in marks is converted up to its budget; the rest follows as plain text.
+ */
 export function markdownToHtml(input: string): string {
-  const lines = input.slice(0, DESCRIPTION_MAX).replace(TOKEN_CHARS, '').split('\n');
+  const text = input.slice(0, DESCRIPTION_MAX).replace(TOKEN_CHARS, '');
+  const end = convertedLength(text);
+  const html = convertLines(text.slice(0, end).split('\n'));
+  const rest = text.slice(end).trim();
+  return rest ? `${html}\n<p>${modsEscape(rest)}</p>` : html;
+}
+
+function convertLines(lines: string[]): string {
   // Where the next fence-closing line is, for each line, so an unclosed fence costs nothing.
   const nextFence = new Int32Array(lines.length + 1).fill(lines.length);
   for (let at = lines.length - 1; at >= 0; at--) nextFence[at] = lines[at].startsWith('```') ? at : nextFence[at + 1];
@@ -396,4 +466,25 @@ export function markdownToHtml(input: string): string {
 export function renderSimpleMarkdown(input: unknown): string {
   if (input === null || input === undefined || input === '') return NO_DESCRIPTION;
   return sanitizeModHtml(markdownToHtml(String(input)));
+}
+
+/**
+ * Shows a catalog description in `target`: Markdown (Modrinth) or HTML (CurseForge), cleaned and
+ * placed as nodes, so the browser parses outside markup once, in a detached document.
+ */
+export function showDescription(target: Element, description: unknown, format: 'markdown' | 'html'): void {
+  const text = description === null || description === undefined ? '' : String(description);
+  if (!text) {
+    target.innerHTML = NO_DESCRIPTION;
+    return;
+  }
+  let nodes: DocumentFragment;
+  try {
+    nodes = cleanCopy(format === 'markdown' ? markdownToHtml(text) : text);
+  } catch {
+    target.textContent = text;
+    return;
+  }
+  if (format === 'html' && !nodes.firstChild) target.innerHTML = NO_DESCRIPTION;
+  else target.replaceChildren(nodes);
 }

@@ -6,7 +6,7 @@ import { appConfig } from '../core/user-config';
 import { hideVelmoraDialog, isActiveDialog, modsReportError, registerDialogCloser, showQuenraToast, showVelmoraDialog } from '../core/dialogs';
 import { errorText, modsEscape, modsFormatNumber } from '../core/helpers';
 import { offerScreens, reach } from '../core/screens';
-import { NO_DESCRIPTION, renderSimpleMarkdown, sanitizeModHtml } from './mod-description';
+import { showDescription } from './mod-description';
 import {
   curseforgeProjectUrls,
   curseforgeView,
@@ -119,9 +119,8 @@ export async function translateText(text: string, target: string): Promise<strin
   }
 }
 
-function renderedDescription(view: ProjectView): string {
-  if (view.provider === 'modrinth') return renderSimpleMarkdown(view.description);
-  return sanitizeModHtml(view.description) || NO_DESCRIPTION;
+function showViewDescription(target: HTMLElement, view: ProjectView): void {
+  showDescription(target, view.description, view.provider === 'modrinth' ? 'markdown' : 'html');
 }
 
 async function toggleTranslation(button: HTMLButtonElement, view: ProjectView, generation: number): Promise<void> {
@@ -141,9 +140,9 @@ async function toggleTranslation(button: HTMLButtonElement, view: ProjectView, g
     const descriptionElement = byId('mod-details-body');
     if (summaryElement) summaryElement.textContent = translation.shown ? held.summary : view.summary;
     if (descriptionElement) {
-      if (!translation.shown) descriptionElement.innerHTML = renderedDescription(view);
+      if (!translation.shown) showViewDescription(descriptionElement, view);
       else if (view.provider === 'curseforge') descriptionElement.innerHTML = `<p>${modsEscape(held.description)}</p>`;
-      else descriptionElement.innerHTML = renderSimpleMarkdown(held.description);
+      else showDescription(descriptionElement, held.description, 'markdown');
     }
     button.classList.toggle('active', translation.shown);
     button.textContent = translation.shown ? 'Voir l’original' : 'Traduire';
@@ -295,7 +294,7 @@ function fillBody(body: HTMLElement, view: ProjectView, request: OpenRequest, in
   const about = document.createElement('section');
   about.className = 'mod-details-section mod-details-about';
   about.innerHTML = '<h3 class="mod-details-section-title">À propos du projet</h3><div id="mod-details-body" class="mod-details-description"></div>';
-  about.querySelector<HTMLElement>('#mod-details-body')!.innerHTML = renderedDescription(view);
+  showViewDescription(about.querySelector<HTMLElement>('#mod-details-body')!, view);
   body.append(about);
 }
 
