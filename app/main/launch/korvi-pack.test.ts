@@ -8,7 +8,7 @@ import type { KorviPackProgress, KorviPackStatus } from '../../common/types/laun
 import type { HostWindow } from '../platform/host';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
-import { checkKorviPackStatus, korviPackArea, korviPackPath, KorviPackService, parsePackInfo, sizeMb, type KorviPackInfo } from './korvi-pack';
+import { checkKorviPackStatus, korviPackArea, korviPackPath, KorviPackService, MAX_PACK_BYTES, parsePackInfo, sizeMb, type KorviPackInfo } from './korvi-pack';
 
 const PACK = crypto.randomBytes(96 * 1024);
 const SHA1 = crypto.createHash('sha1').update(PACK).digest('hex');
@@ -201,6 +201,40 @@ describe('the pack through the running launcher', () => {
     expect(fs.readdirSync(path.dirname(cachePath()))).toEqual([SHA1]);
     expect(fs.readFileSync(cachePath(), 'utf8')).toBe('earlier, partial');
   });
+
+  it.each<[string, boolean]>([
+    ['announces more than the cap', true],
+    ['announces no size and sends past the cap', false],
+  ])('a pack address that %s is cut off, leaving nothing behind', async (_label, announced) => {
+    const sent = { bytes: 0 };
+    const MIB = 1_048_576;
+    // Zeros until the launcher hangs up (a gigabyte at most), honouring back-pressure.
+    net.get('/packs/korvi.zip', async (_req: unknown, res: http.ServerResponse) => {
+      res.writeHead(200, announced ? { 'content-length': MAX_PACK_BYTES + MIB } : {});
+      const chunk = Buffer.alloc(MIB);
+      while (sent.bytes < 1024 * MIB && !res.destroyed) {
+        sent.bytes += chunk.length;
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done).off('close', done);
+              resolve();
+            };
+            res.on('drain', done).on('close', done);
+          });
+        }
+      }
+      res.end();
+    });
+    net.get('/api/korvi-pack/info', { body: info({ sizeBytes: 0 }) });
+    const answer = await main.host.invoke('download-korvi-pack');
+    expect(answer).toEqual({ success: false, error: 'Le serveur du pack Korvi a envoyé une réponse trop volumineuse.' });
+    expect(fs.readdirSync(path.dirname(cachePath()))).toEqual([]);
+    expect(net.hits('/packs/korvi.zip')).toHaveLength(1);
+    // Stopped at the cap (what the sockets held aside), not at the end of the body.
+    expect(sent.bytes).toBeLessThan(MAX_PACK_BYTES + 64 * MIB);
+    if (announced) expect(sent.bytes).toBeLessThan(64 * MIB);
+  }, 60_000);
 
   it.each([
     [5, true],
