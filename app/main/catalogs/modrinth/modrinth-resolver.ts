@@ -19,6 +19,7 @@ import {
   type Constraint,
   type SelectionMember,
 } from './modrinth-constraints';
+import { RequestLimiter } from './request-limiter';
 import { API_CONNECTIONS, LOADERS, ModrinthError, abortIfNeeded, compatible, conflict, diskFingerprint, fail, isReplaceableConflict, primaryFile, recordFromVersion, type ClientTransport } from './modrinth-client';
 
 // Turns "install this project (or version) into this profile" into an install plan: a version of
@@ -144,27 +145,7 @@ class Resolution {
     this.allowReplace = new Set((request.allowReplaceProjects ?? []).filter((id) => typeof id === 'string'));
   }
 
-  private inFlight = 0;
-  private readonly queued: Array<() => void> = [];
-  private readonly sentAt: number[] = [];
-
-  /** Runs a request when a place is free and the minute's budget allows it. */
-  private async limited<T>(request: () => Promise<T>): Promise<T> {
-    while (this.inFlight >= MAX_IN_FLIGHT) await new Promise<void>((resume) => this.queued.push(resume));
-    this.inFlight += 1;
-    try {
-      while (this.sentAt.length >= RATE_LIMIT) {
-        const wait = this.sentAt[0] + RATE_WINDOW_MS - Date.now();
-        if (wait <= 0) this.sentAt.shift();
-        else await new Promise((resume) => setTimeout(resume, wait));
-      }
-      this.sentAt.push(Date.now());
-      return await request();
-    } finally {
-      this.inFlight -= 1;
-      this.queued.shift()?.();
-    }
-  }
+  private readonly limiter = new RequestLimiter(MAX_IN_FLIGHT, RATE_LIMIT, RATE_WINDOW_MS);
 
   /**
    * Each API path is asked once per resolution; later askers share the answer (or the failure).
@@ -173,7 +154,7 @@ class Resolution {
   private get<T>(apiPath: string): Promise<T> {
     let pending = this.cache.get(apiPath);
     if (!pending) {
-      pending = this.limited(() => this.transport.fetchJson(apiPath, { signal: this.request.signal }));
+      pending = this.limiter.run(() => this.transport.fetchJson(apiPath, { signal: this.request.signal }));
       // A failure is read by whoever awaits it; an unread copy must not be reported as unhandled.
       pending.catch(() => undefined);
       this.cache.set(apiPath, pending);
@@ -222,7 +203,7 @@ class Resolution {
     );
     for (const id of wanted) {
       const apiPath = `/version/${encodeURIComponent(id)}`;
-      const pending = bulk.then((list) => list.find((version) => version && version.id === id) ?? this.limited(() => this.transport.fetchJson(apiPath, { signal: this.request.signal })));
+      const pending = bulk.then((list) => list.find((version) => version && version.id === id) ?? this.limiter.run(() => this.transport.fetchJson(apiPath, { signal: this.request.signal })));
       pending.catch(() => undefined);
       this.cache.set(apiPath, pending);
     }
