@@ -1,17 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
-  downloadAgent,
   NetError,
   netMessages,
-  openExchange,
+  openDownload,
   retryable,
   withRetries,
   ANY_HOST,
-  type Exchange,
+  type DownloadAnswer,
+  type DownloadExchange,
   type ExchangeOptions,
   type Service,
 } from './network';
@@ -60,7 +59,7 @@ export interface ExpectedHash {
 /** What the bytes must be: a ZIP (jar, mrpack, JDK archive) or JSON (a version file). */
 export type ContentKind = 'zip' | 'json';
 
-export interface DownloadOptions extends Partial<Pick<ExchangeOptions, 'headers' | 'signal' | 'maxRedirects' | 'allowUrl' | 'connectTimeoutMs' | 'agent'>> {
+export interface DownloadOptions extends Partial<Pick<ExchangeOptions, 'headers' | 'signal' | 'maxRedirects' | 'allowUrl' | 'connectTimeoutMs'>> {
   /** The source's name and hosts; any https host, checked by `allowUrl`, when not given. */
   service?: Service;
   onProgress?: ProgressCallback;
@@ -80,7 +79,7 @@ export interface DownloadOptions extends Partial<Pick<ExchangeOptions, 'headers'
   /** Create the file exclusively: fail rather than open something already at the path. */
   exclusive?: boolean;
   /** Sees the answer's headers before any byte is written; what it throws fails the download as it is. */
-  checkResponse?: (response: http.IncomingMessage) => void;
+  checkResponse?: (response: DownloadAnswer) => void;
   /** Extra attempts after a 429, a 5xx, a stall or a cut connection (0 for `downloadFile`, 2 for `downloadVerified`). */
   retries?: number;
   retryBaseMs?: number;
@@ -205,12 +204,12 @@ function hashMismatch(service: Service, label?: string): NetError {
 /** Files from this size on are hashed on a worker thread, so the digest costs the socket nothing. */
 const WORKER_HASH_BYTES = 8 << 20;
 
-/** Hashes what the file sink writes, in order: chunk by chunk here, or batch by batch on the worker. */
+/** Hashes the batches the file sink writes, in order: here, or on the worker. */
 interface Hasher {
-  /** True when it wants whole batches rather than chunks. */
+  /** True when `update` hands the batch to another thread (and gives it back once hashed). */
   readonly batched: boolean;
-  /** Settles once the bytes are hashed, so a slow hash holds the reader back like a slow disk. */
-  update(bytes: Buffer): Promise<void> | void;
+  /** The batch, or the same bytes back from the worker, once hashed: a slow hash holds the reader back like a slow disk. */
+  update(batch: Buffer): Promise<Buffer> | Buffer;
   digest(): Promise<string>;
   /** The download failed: nothing more comes. */
   dispose(): void;
@@ -222,8 +221,9 @@ class InlineHasher implements Hasher {
   constructor(algorithm: HashAlgorithm) {
     this.hash = crypto.createHash(algorithm);
   }
-  update(bytes: Buffer): void {
-    this.hash.update(bytes);
+  update(batch: Buffer): Buffer {
+    this.hash.update(batch);
+    return batch;
   }
   async digest(): Promise<string> {
     return this.hash.digest('hex');
@@ -231,6 +231,7 @@ class InlineHasher implements Hasher {
   dispose(): void {}
 }
 
+// A batch is moved to the thread and back (transfer lists), never copied.
 const HASH_WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
@@ -238,8 +239,8 @@ const jobs = new Map();
 parentPort.on('message', (m) => {
   if (m.op === 'open') jobs.set(m.id, crypto.createHash(m.algorithm));
   else if (m.op === 'update') {
-    jobs.get(m.id)?.update(m.bytes);
-    parentPort.postMessage({ ack: m.seq });
+    jobs.get(m.id)?.update(new Uint8Array(m.buffer, m.offset, m.length));
+    parentPort.postMessage({ ack: m.seq, buffer: m.buffer }, [m.buffer]);
   }
   else if (m.op === 'digest') {
     const hash = jobs.get(m.id);
@@ -254,7 +255,7 @@ class HashWorker {
   private static shared: HashWorker | null = null;
   private readonly worker = new Worker(HASH_WORKER_CODE, { eval: true });
   private readonly waiting = new Map<number, (hex: string) => void>();
-  private readonly hashing = new Map<number, () => void>();
+  private readonly hashing = new Map<number, { offset: number; length: number; resolve: (batch: Buffer) => void; reject: (error: Error) => void }>();
   private open = 0;
   private next = 1;
 
@@ -265,20 +266,21 @@ class HashWorker {
 
   private constructor() {
     this.worker.unref();
-    this.worker.on('message', (m: { id: number; hex: string; ack?: number }) => {
+    this.worker.on('message', (m: { id: number; hex: string; ack?: number; buffer?: ArrayBuffer }) => {
       if (m.ack !== undefined) {
-        this.hashing.get(m.ack)?.();
+        const job = this.hashing.get(m.ack);
         this.hashing.delete(m.ack);
+        job?.resolve(Buffer.from(m.buffer!, job.offset, job.length));
         return;
       }
       this.waiting.get(m.id)?.(m.hex);
       this.waiting.delete(m.id);
       this.release();
     });
-    this.worker.on('error', () => {
+    this.worker.on('error', (error) => {
       // A lost thread fails what it held; the next large file starts a new one.
       for (const resolve of this.waiting.values()) resolve('');
-      for (const resolve of this.hashing.values()) resolve();
+      for (const job of this.hashing.values()) job.reject(error);
       this.waiting.clear();
       this.hashing.clear();
       if (HashWorker.shared === this) HashWorker.shared = null;
@@ -292,11 +294,13 @@ class HashWorker {
     return id;
   }
 
-  update(id: number, bytes: Buffer): Promise<void> {
+  /** `batch` must own its memory (Buffer.allocUnsafeSlow): it is unusable here until it comes back. */
+  update(id: number, batch: Buffer): Promise<Buffer> {
     const seq = this.next++;
-    return new Promise((resolve) => {
-      this.hashing.set(seq, resolve);
-      this.worker.postMessage({ op: 'update', id, seq, bytes });
+    return new Promise((resolve, reject) => {
+      this.hashing.set(seq, { offset: batch.byteOffset, length: batch.length, resolve, reject });
+      const buffer = batch.buffer as ArrayBuffer;
+      this.worker.postMessage({ op: 'update', id, seq, buffer, offset: batch.byteOffset, length: batch.length }, [buffer]);
     });
   }
 
@@ -324,8 +328,8 @@ class WorkerHasher implements Hasher {
   constructor(algorithm: HashAlgorithm) {
     this.id = this.worker.start(algorithm);
   }
-  update(bytes: Buffer): Promise<void> {
-    return this.worker.update(this.id, bytes);
+  update(batch: Buffer): Promise<Buffer> {
+    return this.worker.update(this.id, batch);
   }
   private done = false;
   digest(): Promise<string> {
@@ -347,6 +351,7 @@ class Meter {
   private tail: Buffer[] = [];
   private tailBytes = 0;
   readonly hasher: Hasher | null;
+  private readonly needsTail: boolean;
 
   constructor(
     private readonly options: DownloadOptions & { service: Service },
@@ -356,6 +361,7 @@ class Meter {
   ) {
     const algorithm = options.expectedHash?.algorithm;
     this.hasher = !algorithm ? null : (limit ?? 0) >= WORKER_HASH_BYTES ? new WorkerHasher(algorithm) : new InlineHasher(algorithm);
+    this.needsTail = !options.expectedSize && !options.expectedHash;
   }
 
   /** A resumed attempt: the bytes already on disk count, and the size the server now declares. */
@@ -373,8 +379,9 @@ class Meter {
       this.head = Buffer.concat([this.head, chunk.subarray(0, 64 - this.head.length)]);
       if (this.head.length >= (kind === 'zip' ? 4 : 64) && !kindMatches(kind, this.head)) return wrongKind(this.options.service, this.options.label, kind);
     }
-    if (kind === 'zip') {
-      this.tail.push(chunk);
+    if (kind === 'zip' && this.needsTail) {
+      // A view into a batch that is reused: the tail keeps its own copy.
+      this.tail.push(Buffer.from(chunk));
       this.tailBytes += chunk.length;
       while (this.tail.length > 1 && this.tailBytes - this.tail[0].length >= ZIP_TAIL_BYTES) this.tailBytes -= this.tail.shift()!.length;
     }
@@ -386,7 +393,7 @@ class Meter {
     const { kind } = this.options;
     if (kind && !kindMatches(kind, this.head)) return wrongKind(this.options.service, this.options.label, kind);
     // Without a size or digest to hold it to, a ZIP that ended cleanly but early is told by its lost end record.
-    if (kind === 'zip' && !this.options.expectedSize && !this.options.expectedHash && Buffer.concat(this.tail).subarray(-ZIP_TAIL_BYTES).lastIndexOf(ZIP_MAGIC[1]) < 0) return sizeMismatch(this.options.service, this.options.label);
+    if (kind === 'zip' && this.needsTail && Buffer.concat(this.tail).subarray(-ZIP_TAIL_BYTES).lastIndexOf(ZIP_MAGIC[1]) < 0) return sizeMismatch(this.options.service, this.options.label);
     this.gate?.offer(this.bytes, this.totalBytes, true);
     return null;
   }
@@ -396,19 +403,15 @@ class Meter {
   }
 }
 
-const BATCH_BYTES = 1 << 20;
 const MAX_QUEUED_BYTES = 8 << 20;
-const MAX_WRITES_IN_FLIGHT = 4;
 
 /**
- * The file side of a download: chunks are gathered and written in batches (one system call per
- * MiB instead of one per TLS record) at their own offsets, several at once, while the socket keeps
- * reading; the reader is paused only when 8 MiB wait, which keeps memory flat whatever the size.
+ * The file side of a download: each batch the transport filled is hashed, then written at its own
+ * offset, several at once, while the socket keeps reading; the reader is paused only when 8 MiB
+ * wait, which keeps memory flat whatever the size. A written batch goes back to the transport.
  */
 class FileSink {
-  private queue: Buffer[] = [];
-  private queued = 0;
-  /** Bytes handed to writes that have not returned yet. */
+  /** Bytes handed over and not written yet. */
   private writing = 0;
   private inFlight = new Set<Promise<void>>();
   private offset: number;
@@ -418,13 +421,14 @@ class FileSink {
     private readonly fd: number,
     start: number,
     private readonly hasher: Hasher | null,
+    private readonly release: (batch: Buffer) => void,
     private readonly onDrain: () => void,
     private readonly onError: (error: Error) => void,
   ) {
     this.offset = start;
   }
 
-  static async open(file: string, flags: string, hasher: Hasher | null, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
+  static async open(file: string, flags: string, hasher: Hasher | null, release: (batch: Buffer) => void, onDrain: () => void, onError: (error: Error) => void): Promise<FileSink> {
     const open = () => new Promise<number>((resolve, reject) => fs.open(file, flags === 'a' ? 'r+' : flags, (error, fd) => (error ? reject(error) : resolve(fd))));
     let fd: number;
     try {
@@ -436,32 +440,52 @@ class FileSink {
       fd = await open();
     }
     const start = flags === 'a' ? await new Promise<number>((resolve) => fs.fstat(fd, (error, stat) => resolve(error ? 0 : stat.size))) : 0;
-    return new FileSink(fd, start, hasher, onDrain, onError);
+    return new FileSink(fd, start, hasher, release, onDrain, onError);
   }
 
   /** False when the reader should pause until `onDrain`. */
-  push(chunk: Buffer): boolean {
-    if (this.hasher && !this.hasher.batched) this.hasher.update(chunk);
-    this.queue.push(chunk);
-    this.queued += chunk.length;
-    if (this.queued >= BATCH_BYTES && this.inFlight.size < MAX_WRITES_IN_FLIGHT) this.flush();
-    return this.queued + this.writing < MAX_QUEUED_BYTES;
+  push(batch: Buffer): boolean {
+    if (this.error) return false;
+    const size = batch.length;
+    const at = this.offset;
+    this.offset += size;
+    this.writing += size;
+    // Hashed in order (here at once, or queued on the worker), then written.
+    const hashed = this.hasher ? this.hasher.update(batch) : batch;
+    const write: Promise<void> = Promise.resolve(hashed)
+      .then(async (bytes) => {
+        await writeAll(this.fd, bytes, at);
+        this.release(bytes);
+      })
+      .then(
+        () => {
+          this.inFlight.delete(write);
+          this.writing -= size;
+          if (!this.error && this.writing < MAX_QUEUED_BYTES) this.onDrain();
+        },
+        (error: Error) => {
+          this.inFlight.delete(write);
+          this.writing -= size;
+          if (!this.error) {
+            this.error = error;
+            this.onError(error);
+          }
+        },
+      );
+    this.inFlight.add(write);
+    return this.writing < MAX_QUEUED_BYTES;
   }
 
-  /** Writes what is left, then closes the file. */
+  /** Waits for the writes, then closes the file. */
   async end(): Promise<void> {
-    while (!this.error && (this.inFlight.size > 0 || this.queued > 0)) {
-      if (this.queued > 0 && this.inFlight.size < MAX_WRITES_IN_FLIGHT) this.flush();
-      else await Promise.race(this.inFlight);
-    }
+    while (this.inFlight.size > 0) await Promise.race(this.inFlight);
     await this.close();
     if (this.error) throw this.error;
   }
 
-  /** Drops what is queued and closes the file once the writes under way have returned (its number could be reused). */
+  /** Closes the file once the writes under way have returned (its number could be reused). */
   async discard(): Promise<void> {
-    this.queue = [];
-    this.queued = 0;
+    this.error ??= new Error('discarded');
     while (this.inFlight.size > 0) await Promise.race(this.inFlight);
     await this.close();
   }
@@ -469,49 +493,13 @@ class FileSink {
   private close(): Promise<void> {
     return new Promise((resolve) => fs.close(this.fd, () => resolve()));
   }
-
-  private flush(): void {
-    // A batched hasher gets the batch as one buffer, which is also what is written.
-    const batch = this.hasher?.batched ? [Buffer.concat(this.queue, this.queued)] : this.queue;
-    const hashed = this.hasher?.batched ? this.hasher.update(batch[0]) : undefined;
-    const size = this.queued;
-    const at = this.offset;
-    this.queue = [];
-    this.queued = 0;
-    this.offset += size;
-    this.writing += size;
-    const write: Promise<void> = Promise.all([writeAll(this.fd, batch, at), hashed]).then(
-      () => {
-        this.inFlight.delete(write);
-        this.writing -= size;
-        if (this.error) return;
-        if (this.queued >= BATCH_BYTES && this.inFlight.size < MAX_WRITES_IN_FLIGHT) this.flush();
-        if (this.queued + this.writing < MAX_QUEUED_BYTES) this.onDrain();
-      },
-      (error: Error) => {
-        this.inFlight.delete(write);
-        this.writing -= size;
-        if (!this.error) {
-          this.error = error;
-          this.onError(error);
-        }
-      },
-    );
-    this.inFlight.add(write);
-  }
 }
 
-/** Writes the buffers at `position`; a short write leaves the rest of the batch to write again. */
-async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
-  while (buffers.length) {
-    const written = await new Promise<number>((resolve, reject) => fs.writev(fd, buffers, position, (error, n) => (error ? reject(error) : resolve(n))));
-    position += written;
-    let skip = written;
-    while (buffers.length && skip >= buffers[0].length) {
-      skip -= buffers[0].length;
-      buffers = buffers.slice(1);
-    }
-    if (skip > 0) buffers = [buffers[0].subarray(skip), ...buffers.slice(1)];
+/** Writes the bytes at `position`; a short write leaves the rest to write again. */
+async function writeAll(fd: number, bytes: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const written = await new Promise<number>((resolve, reject) => fs.write(fd, bytes, done, bytes.length - done, position + done, (error, n) => (error ? reject(error) : resolve(n))));
+    done += written;
   }
 }
 
@@ -541,52 +529,30 @@ function normalise(error: Error, service: Service): NetError {
 }
 
 /** Streams the body through the meter into the file; settles once the file is closed. */
-async function writeBody(opened: Exchange, destPath: string, flags: string, meter: Meter, service: Service, keepOnCut: boolean): Promise<void> {
-  const { response } = opened;
-  let failure: NetError | null = null;
-  const fail = (error: Error) => {
-    if (failure) return;
-    failure = normalise(error, service);
-    opened.abort(failure);
-  };
-  // Watch the connection before the file is open: it may fail in between.
-  const settled = new Promise<void>((resolve) => {
-    response.on('error', fail);
-    // A connection cut (or a cancel) while the folder was being made has closed already: its
-    // 'close' is gone, and as nothing of its body was read, even a complete exchange has nothing
-    // left to give.
-    if (response.destroyed) {
-      fail(response.errored ?? cutShort(service));
-      resolve();
-      return;
-    }
-    response.on('close', () => {
-      if (!response.complete) fail(cutShort(service));
-      resolve();
-    });
-  });
+async function writeBody(opened: DownloadExchange, destPath: string, flags: string, meter: Meter, service: Service, keepOnCut: boolean): Promise<void> {
   let sink: FileSink;
   try {
-    sink = await FileSink.open(destPath, flags, meter.hasher, () => response.resume(), fail);
+    sink = await FileSink.open(
+      destPath,
+      flags,
+      meter.hasher,
+      (batch) => opened.release(batch),
+      () => opened.resume(),
+      (error) => opened.abort(normalise(error, service)),
+    );
   } catch (error) {
-    fail(error as Error);
+    const failure = normalise(error as Error, service);
     // Something already at an exclusive path is not ours to delete.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') failure!.fileUntouched = true;
-    throw failure!;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') failure.fileUntouched = true;
+    opened.abort(failure);
+    throw failure;
   }
-  if (!failure) {
-    response.on('data', (chunk: Buffer) => {
-      if (failure) return;
-      opened.poke();
-      const refused = meter.take(chunk);
-      if (refused) fail(refused);
-      else if (!sink.push(chunk)) response.pause();
-    });
-    await settled;
-  }
-  if (failure) {
+  try {
+    await opened.body({ bytes: (view) => meter.take(view), batch: (batch) => sink.push(batch) });
+  } catch (error) {
+    const failure = normalise(error as Error, service);
     // A resumable download keeps every byte it counted, so the next attempt can ask for the rest.
-    const cut = (failure as NetError).code === 'NETWORK' || (failure as NetError).code === 'INACTIVE';
+    const cut = failure.code === 'NETWORK' || failure.code === 'INACTIVE';
     if (keepOnCut && cut) await sink.end().catch(() => undefined);
     else await sink.discard();
     throw failure;
@@ -606,7 +572,7 @@ interface Attempt {
 }
 
 /** The `Content-Range` start of a 206 answer, or null. */
-function rangeStart(response: http.IncomingMessage): { start: number; total: number | null } | null {
+function rangeStart(response: DownloadAnswer): { start: number; total: number | null } | null {
   const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(response.headers['content-range'] ?? ''));
   if (!match) return null;
   return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
@@ -620,12 +586,11 @@ async function attempt(address: string, destPath: string, options: DownloadOptio
     headers.Range = `bytes=${state.kept}-`;
     headers['If-Range'] = state.validator!;
   }
-  const opened = await openExchange(address, {
+  const opened = await openDownload(address, {
     ...options,
     service,
     headers,
     idleTimeoutMs: options.inactivityMs,
-    agent: options.agent ?? downloadAgent(),
     acceptStatus: (status) => status === 200 || (resuming && status === 206),
   });
   const { response } = opened;

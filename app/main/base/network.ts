@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -193,6 +194,7 @@ export function downloadAgent(): https.Agent {
 export function closePools(): void {
   for (const agent of pools.values()) agent.destroy();
   pools.clear();
+  for (const list of idleConnections.values()) for (const connection of list.splice(0)) connection.socket.destroy();
 }
 
 /**
@@ -335,11 +337,34 @@ export function deadlineSignal(options: { signal?: AbortSignal; deadlineMs?: num
   return { signal, timedOut: () => clock.signal.aborted && !options.signal?.aborted, stop: () => clearTimeout(timer) };
 }
 
+/** What the redirect loop needs of an answer, whichever transport opened it. */
+interface Opened {
+  response: { statusCode?: number; headers: http.IncomingHttpHeaders };
+  stop(): void;
+}
+
 /**
  * The request up to an accepted answer (redirects followed and checked), handed over unread. The
  * signal cancels; the connect and idle clocks run whatever the signal.
  */
-export async function openExchange(address: string, options: ExchangeOptions): Promise<Exchange> {
+export function openExchange(address: string, options: ExchangeOptions): Promise<Exchange> {
+  return follow(address, options, openOnce, (opened) => opened.response.resume());
+}
+
+/**
+ * A download's GET up to an accepted answer, like `openExchange`, on the download transport: its
+ * body is read with `body(sink)`, straight into batch buffers.
+ */
+export function openDownload(address: string, options: ExchangeOptions): Promise<DownloadExchange> {
+  return follow(address, { ...options, method: 'GET', body: undefined }, openDownloadOnce, (opened) => opened.abort(cancelled()));
+}
+
+async function follow<T extends Opened>(
+  address: string,
+  options: ExchangeOptions,
+  openOne: (url: URL, options: ExchangeOptions & { method: string; headers: Record<string, string> }) => Promise<T>,
+  drop: (opened: T) => void,
+): Promise<T> {
   const maxRedirects = Math.min(options.maxRedirects ?? MAX_REDIRECTS, MAX_REDIRECTS);
   let url = checkHop(address, options.service, options.allowUrl);
   const firstOrigin = url.origin;
@@ -348,13 +373,13 @@ export async function openExchange(address: string, options: ExchangeOptions): P
   for (let hop = 0; ; hop += 1) {
     const headers = { ...(options.headers ?? {}) };
     if (url.origin !== firstOrigin) for (const name of Object.keys(headers)) if (PRIVATE_HEADERS.has(name.toLowerCase())) delete headers[name];
-    const opened = await openOnce(url, { ...options, method, body, headers });
+    const opened = await openOne(url, { ...options, method, body, headers });
     const { response } = opened;
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
       opened.stop();
-      response.resume();
+      drop(opened);
       if (hop + 1 > maxRedirects) throw new NetError(netMessages.redirects, 'TOO_MANY_REDIRECTS');
       let next: string;
       try {
@@ -371,7 +396,7 @@ export async function openExchange(address: string, options: ExchangeOptions): P
     }
     if (!(options.acceptStatus ? options.acceptStatus(status) : status === 200)) {
       opened.stop();
-      response.resume();
+      drop(opened);
       throw new NetError(netMessages.status(options.service.name, status), 'HTTP_STATUS', status, parseRetryAfter(response.headers['retry-after']), url.href);
     }
     return opened;
@@ -443,6 +468,560 @@ function openOnce(url: URL, options: ExchangeOptions & { method: string; headers
 function describe(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
   return [e?.code, e?.message].filter(Boolean).join(' ');
+}
+
+/** The request head of a download's GET; a header that could split it is refused. */
+function requestHead(url: URL, userAgent: string, headers: Record<string, string>): string {
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+  for (const [name, value] of Object.entries({ 'User-Agent': userAgent, ...headers })) {
+    if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(String(value))) throw new NetError(netMessages.badUrl, 'BAD_URL', null, null, `header ${name}`);
+    if (/^(host|connection|content-length|transfer-encoding)$/i.test(name)) continue;
+    lines.push(`${name}: ${value}`);
+  }
+  lines.push('Connection: keep-alive', '', '');
+  return lines.join('\r\n');
+}
+
+function openDownloadOnce(url: URL, options: ExchangeOptions & { headers: Record<string, string> }, fresh = false): Promise<DownloadExchange> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    const service = options.service.name;
+    let head: string;
+    try {
+      head = requestHead(url, options.service.userAgent ?? DEFAULT_USER_AGENT, options.headers);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const key = `${url.hostname}:${url.port || 443}`;
+    const pooled = fresh ? null : Http1Connection.take(key);
+    const connection = pooled ?? new Http1Connection(key, url);
+    let settled = false;
+    const fail = (error: Error) => exchange.fail(error);
+    const onAbort = () => fail(cancelled());
+    const idle = watchdog(idleMs(options), () => fail(new NetError(netMessages.inactive(service), 'INACTIVE')));
+    const connectTimer = pooled ? undefined : setTimeout(() => fail(new NetError(netMessages.timeout(service), 'TIMEOUT', null, null, 'connect')), options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+    const stop = () => {
+      idle.stop();
+      clearTimeout(connectTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    const exchange: Http1Exchange = new Http1Exchange(
+      connection,
+      service,
+      (answered) => {
+        clearTimeout(connectTimer);
+        settled = true;
+        resolve({
+          response: answered.answer!,
+          url,
+          poke: idle.poke,
+          stop,
+          abort: fail,
+          body: (sink) => answered.body(sink),
+          resume: () => answered.resume(),
+          release: (batch) => answered.release(batch),
+        });
+      },
+      (error, stale) => {
+        stop();
+        if (settled) return;
+        settled = true;
+        // A kept connection the server had closed: the same request on a new one.
+        if (stale) openDownloadOnce(url, options, true).then(resolve, reject);
+        else reject(error);
+      },
+      idle.poke,
+    );
+    connection.exchange = exchange;
+    if (!pooled) {
+      connection.socket.once('secureConnect', () => {
+        clearTimeout(connectTimer);
+        idle.poke();
+      });
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    connection.socket.write(head, 'latin1');
+  });
+}
+
+// --- file downloads: HTTP/1.1 decrypted straight into batch buffers ---------------------------------
+
+/**
+ * A download's body lands in buffers of this size, each written (and hashed) whole. The socket
+ * decrypts into them directly (tls `onread`): a 16 KiB TLS record costs no allocation, no stream
+ * and no garbage, where node:https spends about three times the main thread's time per byte.
+ */
+export const BATCH_BYTES = 1 << 20;
+const MIN_BATCH_BYTES = 16 * 1024;
+const MAX_HEAD_BYTES = 64 * 1024;
+/** An idle kept-alive connection is closed before the usual 5 s a server keeps it. */
+const IDLE_SOCKET_MS = 4_000;
+const IDLE_SOCKETS_PER_HOST = 32;
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Headers of which only the first copy counts (as node:http does). */
+const SINGLE_HEADERS = new Set(['content-length', 'content-type', 'content-range', 'etag', 'last-modified', 'location', 'retry-after', 'content-encoding']);
+
+/** Where a download's body goes, piece by piece and batch by batch. */
+export interface BodySink {
+  /** Each piece as it lands: a view valid during the call only; an error returned ends the exchange with it. */
+  bytes(view: Buffer): Error | null;
+  /** A full batch, or the last part of one; false holds the reading until `resume()`. */
+  batch(batch: Buffer): boolean;
+}
+
+/** The status and headers of a download's answer; emits 'end' once its body arrived whole. */
+export class DownloadAnswer extends EventEmitter {
+  constructor(
+    readonly statusCode: number,
+    readonly headers: http.IncomingHttpHeaders,
+  ) {
+    super();
+  }
+}
+
+export interface DownloadExchange {
+  response: DownloadAnswer;
+  url: URL;
+  poke(): void;
+  stop(): void;
+  abort(error: Error): void;
+  /**
+   * Streams the body into `sink`; settles once it ended whole, or rejects with what failed (the
+   * bytes counted so far were handed over as a batch first, so a resumed download keeps them).
+   */
+  body(sink: BodySink): Promise<void>;
+  resume(): void;
+  /** A batch back for reuse once written. */
+  release(batch: Buffer): void;
+}
+
+type Framing = { mode: 'length'; left: number } | { mode: 'chunked'; state: number; size: number; digits: number } | { mode: 'close' };
+
+// States of the chunked decoder.
+const C_SIZE = 0;
+const C_EXT = 1;
+const C_SIZE_LF = 2;
+const C_DATA = 3;
+const C_DATA_CR = 4;
+const C_DATA_LF = 5;
+const C_TRAILER = 6;
+const C_TRAILER_LINE = 7;
+const C_TRAILER_LF = 8;
+const C_END_LF = 9;
+const C_DONE = 10;
+
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+/** Parses a response head (status line and headers, without the blank line), or null when malformed. */
+function parseHead(text: string): { status: number; headers: http.IncomingHttpHeaders; version: string } | null {
+  const lines = text.split('\r\n');
+  const match = /^HTTP\/(1\.[01]) (\d{3})(?: .*)?$/.exec(lines[0]);
+  if (!match) return null;
+  const headers: Record<string, string | string[]> = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const name = line.slice(0, colon).toLowerCase();
+    if (!HEADER_NAME.test(name)) return null;
+    const value = line.slice(colon + 1).trim();
+    const seen = headers[name];
+    if (name === 'set-cookie') headers[name] = [...((seen as string[] | undefined) ?? []), value];
+    else if (seen === undefined) headers[name] = value;
+    else if (!SINGLE_HEADERS.has(name)) headers[name] = `${seen}, ${value}`;
+    else if (name === 'content-length' && seen !== value) return null;
+  }
+  return { status: Number(match[2]), headers: headers as http.IncomingHttpHeaders, version: match[1] };
+}
+
+const idleConnections = new Map<string, Http1Connection[]>();
+
+/** One TLS connection; it carries one exchange at a time and may be kept for the next. */
+class Http1Connection {
+  readonly socket: tls.TLSSocket;
+  exchange: Http1Exchange | null = null;
+  readonly scratch = Buffer.allocUnsafe(MIN_BATCH_BYTES);
+  /** It served an exchange before (so a close before any answer means it went stale). */
+  reused = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly key: string,
+    url: URL,
+  ) {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    this.socket = tls.connect({
+      host,
+      port: Number(url.port || 443),
+      servername: net.isIP(host) ? undefined : host,
+      ALPNProtocols: ['http/1.1'],
+      lookup: dnsCache().lookup,
+      autoSelectFamily: false,
+      onread: { buffer: () => this.exchange?.target() ?? this.scratch, callback: (n: number) => this.landed(n) },
+    } as tls.ConnectionOptions);
+    this.socket.on('error', (error) => this.exchange?.socketFailed(error));
+    this.socket.on('end', () => this.exchange?.socketEnded());
+    this.socket.on('close', () => {
+      this.forget();
+      this.exchange?.socketEnded();
+    });
+  }
+
+  private landed(n: number): void {
+    if (this.exchange) this.exchange.landed(n);
+    // Bytes nobody asked for: the connection is out of step, so it goes.
+    else this.socket.destroy();
+  }
+
+  /** Back to the idle set after a whole exchange. */
+  keep(): void {
+    this.exchange = null;
+    this.reused = true;
+    const list = idleConnections.get(this.key) ?? [];
+    if (list.length >= IDLE_SOCKETS_PER_HOST || this.socket.destroyed) {
+      this.socket.destroy();
+      return;
+    }
+    list.push(this);
+    idleConnections.set(this.key, list);
+    // Reading on, so a close from the server is seen while it waits.
+    this.socket.resume();
+    this.socket.unref();
+    this.idleTimer = setTimeout(() => this.socket.destroy(), IDLE_SOCKET_MS);
+    this.idleTimer.unref();
+  }
+
+  /** Out of the idle set (taken for an exchange, or closed). */
+  forget(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const list = idleConnections.get(this.key);
+    const at = list?.indexOf(this) ?? -1;
+    if (list && at >= 0) list.splice(at, 1);
+  }
+
+  static take(key: string): Http1Connection | null {
+    const list = idleConnections.get(key);
+    while (list?.length) {
+      const connection = list.pop()!;
+      connection.forget();
+      if (!connection.socket.destroyed) {
+        connection.socket.ref();
+        return connection;
+      }
+    }
+    return null;
+  }
+}
+
+/** One GET on a connection: the head, then the body framed by length, chunks or the close. */
+class Http1Exchange {
+  private phase: 'head' | 'body' | 'done' | 'failed' = 'head';
+  private head: Buffer[] = [];
+  private headBytes = 0;
+  private gotBytes = false;
+  private framing: Framing = { mode: 'close' };
+  private reusable = false;
+  private batch: Buffer | null = null;
+  private fill = 0;
+  private readonly free: Buffer[] = [];
+  private sink: BodySink | null = null;
+  private readonly waitingViews: Buffer[] = [];
+  private readonly waitingBatches: Buffer[] = [];
+  private paused = false;
+  private error: Error | null = null;
+  private bodyDone: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  answer: DownloadAnswer | null = null;
+
+  constructor(
+    private readonly connection: Http1Connection,
+    private readonly service: string,
+    private readonly onHead: (exchange: Http1Exchange) => void,
+    private readonly onFail: (error: Error, stale: boolean) => void,
+    readonly poke: () => void,
+  ) {}
+
+  target(): Buffer {
+    if (this.phase === 'body' && this.batch) return this.batch.subarray(this.fill);
+    return this.connection.scratch;
+  }
+
+  landed(n: number): void {
+    this.gotBytes = true;
+    this.poke();
+    if (this.phase === 'head') this.headLanded(Buffer.from(this.connection.scratch.subarray(0, n)));
+    else if (this.phase === 'body') this.frame(n);
+  }
+
+  private headLanded(bytes: Buffer): void {
+    this.head.push(bytes);
+    this.headBytes += bytes.length;
+    const all = this.head.length === 1 ? bytes : Buffer.concat(this.head);
+    this.head = [all];
+    const end = all.indexOf('\r\n\r\n');
+    if (end < 0) {
+      if (this.headBytes > MAX_HEAD_BYTES) this.fail(new NetError(netMessages.unreadable(this.service), 'NETWORK', null, null, 'header too large'));
+      return;
+    }
+    const parsed = parseHead(all.subarray(0, end).toString('latin1'));
+    if (!parsed) {
+      this.fail(new NetError(netMessages.unreadable(this.service), 'NETWORK', null, null, 'malformed head'));
+      return;
+    }
+    const rest = all.subarray(end + 4);
+    if (parsed.status >= 100 && parsed.status < 200) {
+      // An interim answer (100, 103): the real one follows.
+      this.head = [];
+      this.headBytes = 0;
+      if (rest.length) this.headLanded(Buffer.from(rest));
+      return;
+    }
+    const { headers } = parsed;
+    const coding = String(headers['transfer-encoding'] ?? '').toLowerCase();
+    const length = headers['content-length'];
+    if (parsed.status === 204 || parsed.status === 304) this.framing = { mode: 'length', left: 0 };
+    else if (coding) this.framing = /(^|,)\s*chunked\s*$/.test(coding) ? { mode: 'chunked', state: C_SIZE, size: 0, digits: 0 } : { mode: 'close' };
+    else if (length !== undefined) {
+      if (!/^\d+$/.test(String(length))) {
+        this.fail(new NetError(netMessages.unreadable(this.service), 'NETWORK', null, null, 'bad content-length'));
+        return;
+      }
+      this.framing = { mode: 'length', left: Number(length) };
+    }
+    const closing = /(^|,)\s*close\s*(,|$)/i.test(String(headers.connection ?? ''));
+    this.reusable = this.framing.mode !== 'close' && !closing && (parsed.version === '1.1' || /keep-alive/i.test(String(headers.connection ?? '')));
+    this.answer = new DownloadAnswer(parsed.status, headers);
+    this.phase = 'body';
+    this.head = [];
+    const expected = this.framing.mode === 'length' ? this.framing.left : BATCH_BYTES;
+    this.batch = this.newBatch(expected);
+    // Held until the caller is ready for the body.
+    this.pause();
+    this.onHead(this);
+    if (this.phase !== 'body') return;
+    if (this.framing.mode === 'length' && this.framing.left === 0) {
+      this.finish();
+      return;
+    }
+    let offset = 0;
+    while (offset < rest.length && this.phase === 'body') {
+      const room = this.batch!.length - this.fill;
+      const count = Math.min(room, rest.length - offset);
+      rest.copy(this.batch!, this.fill, offset, offset + count);
+      offset += count;
+      this.frame(count);
+    }
+  }
+
+  private newBatch(expected: number): Buffer {
+    const size = Math.min(BATCH_BYTES, Math.max(MIN_BATCH_BYTES, expected));
+    if (size === BATCH_BYTES && this.free.length) return this.free.pop()!;
+    // Its own memory, so a hashing thread can be handed it whole.
+    return Buffer.allocUnsafeSlow(size);
+  }
+
+  /** Bytes that landed at `fill`: chunk framing comes out, the body stays, packed at `fill`. */
+  private frame(n: number): void {
+    const batch = this.batch!;
+    let body = n;
+    const framing = this.framing;
+    if (framing.mode === 'length') {
+      body = Math.min(n, framing.left);
+      framing.left -= body;
+      if (n > body) this.reusable = false;
+    } else if (framing.mode === 'chunked') {
+      body = this.unchunk(batch, this.fill, n);
+      if (body < 0) {
+        this.fail(new NetError(netMessages.unreadable(this.service), 'NETWORK', null, null, 'bad chunk'));
+        return;
+      }
+    }
+    if (body > 0) {
+      const view = batch.subarray(this.fill, this.fill + body);
+      this.fill += body;
+      if (this.sink) {
+        const refused = this.sink.bytes(view);
+        if (refused) {
+          this.fail(refused);
+          return;
+        }
+      } else this.waitingViews.push(view);
+      if (this.fill === batch.length) this.emitBatch();
+    }
+    const ended = framing.mode === 'length' ? framing.left === 0 : framing.mode === 'chunked' && framing.state === C_DONE;
+    if (ended) this.finish();
+  }
+
+  /** Decodes chunked framing in place; the number of body bytes left at `at`, or -1 when malformed. */
+  private unchunk(buf: Buffer, at: number, n: number): number {
+    const f = this.framing as Extract<Framing, { mode: 'chunked' }>;
+    let read = at;
+    let write = at;
+    const end = at + n;
+    while (read < end) {
+      if (f.state === C_DATA) {
+        const count = Math.min(f.size, end - read);
+        if (write !== read) buf.copyWithin(write, read, read + count);
+        write += count;
+        read += count;
+        f.size -= count;
+        if (f.size === 0) f.state = C_DATA_CR;
+        continue;
+      }
+      const c = buf[read++];
+      switch (f.state) {
+        case C_SIZE: {
+          const v = hexValue(c);
+          if (v >= 0) {
+            if (++f.digits > 12) return -1;
+            f.size = f.size * 16 + v;
+          } else if (f.digits === 0) return -1;
+          else if (c === 0x3b || c === 0x20 || c === 0x09) f.state = C_EXT;
+          else if (c === 0x0d) f.state = C_SIZE_LF;
+          else return -1;
+          break;
+        }
+        case C_EXT:
+          if (c === 0x0d) f.state = C_SIZE_LF;
+          break;
+        case C_SIZE_LF:
+          if (c !== 0x0a) return -1;
+          f.state = f.size === 0 ? C_TRAILER : C_DATA;
+          f.digits = 0;
+          break;
+        case C_DATA_CR:
+          if (c !== 0x0d) return -1;
+          f.state = C_DATA_LF;
+          break;
+        case C_DATA_LF:
+          if (c !== 0x0a) return -1;
+          f.state = C_SIZE;
+          break;
+        case C_TRAILER:
+          f.state = c === 0x0d ? C_END_LF : C_TRAILER_LINE;
+          break;
+        case C_TRAILER_LINE:
+          if (c === 0x0d) f.state = C_TRAILER_LF;
+          break;
+        case C_TRAILER_LF:
+          if (c !== 0x0a) return -1;
+          f.state = C_TRAILER;
+          break;
+        case C_END_LF:
+          if (c !== 0x0a) return -1;
+          f.state = C_DONE;
+          if (read < end) this.reusable = false;
+          return write - at;
+        default:
+          return write - at;
+      }
+    }
+    return write - at;
+  }
+
+  private emitBatch(): void {
+    const full = this.batch!;
+    const done = full.subarray(0, this.fill);
+    this.batch = this.phase === 'body' ? this.newBatch(BATCH_BYTES) : null;
+    this.fill = 0;
+    if (!this.sink) this.waitingBatches.push(done);
+    else if (!this.sink.batch(done)) this.pause();
+  }
+
+  private finish(): void {
+    if (this.phase !== 'body') return;
+    this.phase = 'done';
+    if (this.fill > 0) this.emitBatch();
+    this.batch = null;
+    this.answer?.emit('end');
+    if (this.reusable) this.connection.keep();
+    else this.connection.socket.destroy();
+    this.settleBody();
+  }
+
+  fail(error: Error, stale = false): void {
+    if (this.phase === 'done' || this.phase === 'failed') return;
+    const wasHead = this.phase === 'head';
+    this.phase = 'failed';
+    this.error = error;
+    this.connection.socket.destroy();
+    if (wasHead) {
+      this.onFail(error, stale);
+      return;
+    }
+    if (this.fill > 0) {
+      const part = this.batch!.subarray(0, this.fill);
+      this.fill = 0;
+      if (this.sink) this.sink.batch(part);
+      else this.waitingBatches.push(part);
+    }
+    this.batch = null;
+    this.settleBody();
+  }
+
+  socketFailed(error: Error): void {
+    const stale = this.connection.reused && !this.gotBytes;
+    this.fail(error instanceof NetError ? error : new NetError(this.phase === 'head' ? netMessages.unreachable(this.service) : netMessages.cut(this.service), 'NETWORK', null, null, describe(error)), stale);
+  }
+
+  socketEnded(): void {
+    if (this.phase === 'body' && this.framing.mode === 'close' && !this.connection.socket.errored) {
+      this.finish();
+      return;
+    }
+    const stale = this.connection.reused && !this.gotBytes;
+    this.fail(new NetError(this.phase === 'head' ? netMessages.unreachable(this.service) : netMessages.cut(this.service), 'NETWORK', null, null, 'connection closed'), stale);
+  }
+
+  body(sink: BodySink): Promise<void> {
+    this.sink = sink;
+    return new Promise((resolve, reject) => {
+      this.bodyDone = { resolve, reject };
+      for (const view of this.waitingViews.splice(0)) {
+        const refused = sink.bytes(view);
+        if (refused) {
+          this.fail(refused);
+          break;
+        }
+      }
+      let more = true;
+      for (const batch of this.waitingBatches.splice(0)) more = sink.batch(batch) && more;
+      if (this.phase === 'body' && more) this.resume();
+      else this.settleBody();
+    });
+  }
+
+  private settleBody(): void {
+    if (!this.bodyDone || this.phase === 'body') return;
+    const { resolve, reject } = this.bodyDone;
+    this.bodyDone = null;
+    if (this.phase === 'done') resolve();
+    else reject(this.error!);
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.connection.socket.pause();
+  }
+
+  resume(): void {
+    if (!this.paused || this.phase !== 'body' || !this.sink) return;
+    this.paused = false;
+    this.connection.socket.resume();
+  }
+
+  release(batch: Buffer): void {
+    if (batch.buffer.byteLength === BATCH_BYTES && this.free.length < 8) this.free.push(Buffer.from(batch.buffer, 0, BATCH_BYTES));
+  }
 }
 
 /**

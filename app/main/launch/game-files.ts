@@ -513,7 +513,6 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
       let seen = 0;
       await downloadVerified(file.url, file.path, {
         service: options.service,
-        agent,
         signal,
         label: path.basename(file.path),
         expectedSize: file.size,

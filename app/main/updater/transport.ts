@@ -76,7 +76,7 @@ function requestHeaders(): Record<string, string> {
   return { 'User-Agent': userAgent(), 'Cache-Control': 'no-cache', 'Accept-Encoding': 'identity' };
 }
 
-function refuseEncoding(response: http.IncomingMessage): void {
+function refuseEncoding(response: { headers: http.IncomingHttpHeaders }): void {
   const encoding = response.headers['content-encoding'];
   if (encoding !== undefined && String(encoding).trim().toLowerCase() !== 'identity') throw new UpdateError(TRANSPORT_MESSAGES.encoding);
 }
