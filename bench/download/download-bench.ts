@@ -118,6 +118,7 @@ async function main(): Promise<void> {
       return ratio;
     };
     console.log(`file ${sizeMb} MiB over loopback HTTPS, median of ${rounds}`);
+    console.log('like for like: TLS 1.3 AES-256-GCM both, a new connection every run, the same file on the same disk, neither syncs it');
     console.log(`${'curl'.padEnd(22)} ${mbps(bytes, curlMedian).toFixed(0).padStart(5)} MiB/s  (${curlTimes.map((t) => t.toFixed(2)).join(', ')} s)`);
     const plainRatio = line('downloadFile', plain, 0.9);
     const hashedRatio = line('downloadFile + sha256', hashed, 0.85);

@@ -1,8 +1,10 @@
 import { downloadFile } from '../../app/main/base/download';
+import { closePools } from '../../app/main/base/network';
 
 // The launcher's side of the benchmark: a long-lived process, as the launcher is, that trusts the
 // benchmark's CA through NODE_EXTRA_CA_CERTS and runs one measured download per message, answering
-// seconds, bytes, and RSS at start, at its peak and per tenth of the file.
+// seconds, bytes, and RSS at start, at its peak and per tenth of the file. Each run dials anew, as
+// curl does: a connection kept from the previous run would spare ours the handshake curl pays.
 interface Job {
   url: string;
   dest: string;
@@ -11,6 +13,7 @@ interface Job {
 }
 
 async function measure(job: Job): Promise<Record<string, unknown>> {
+  closePools();
   const rssStart = process.memoryUsage.rss();
   let peak = rssStart;
   const deciles: number[] = [];

@@ -76,6 +76,7 @@ describe('one network layer', () => {
     ['undici', /^\s*import\s+(?!type\b)[^;]*from\s+['"]undici['"]/m],
     ['node-fetch', /from\s+['"]node-fetch['"]|require\(\s*['"]node-fetch['"]\s*\)/],
     ['https as a value', /^\s*import\s+(?!type\b)[^;]*from\s+['"](node:)?https['"]/m],
+    ['a TLS connection', /\btls\.connect\s*\(/],
   ];
   const layer = new Set(['app/main/base/network.ts']);
 
@@ -101,6 +102,8 @@ describe('one network layer', () => {
     ["import https from 'node:https';", true],
     ["import type http from 'node:http';", false],
     ['http.createServer()', false],
+    ['tls.connect({ host, port })', true],
+    ['net.connect(port, host)', false],
   ])('the check catches %s: %s', (line, caught) => {
     expect(openers.some(([, pattern]) => pattern.test(line))).toBe(caught);
   });

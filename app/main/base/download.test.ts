@@ -190,6 +190,54 @@ describe('downloadFile', () => {
   });
 });
 
+/** Answers with these bytes as they are, straight on the connection, and closes it. */
+function raw(...parts: Array<string | Buffer>) {
+  return (_req: unknown, res: ServerResponse) => {
+    res.socket!.end(Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : part))));
+    // The server must not answer on its own after this.
+    return new Promise<void>(() => undefined);
+  };
+}
+
+const small = body.subarray(0, 70_000);
+const head = (lines: string) => `HTTP/1.1 200 OK\r\n${lines}\r\n`;
+
+describe('the download transport', () => {
+  it.each([
+    ['chunks of any size, with extensions and a trailer', raw(head('transfer-encoding: chunked\r\n'), '1\r\n', small.subarray(0, 1), '\r\nfFfF;x=1\r\n', small.subarray(1, 65_536), `\r\n${(small.length - 65_536).toString(16)}\r\n`, small.subarray(65_536), '\r\n0\r\nx-sum: 1\r\n\r\n'), 'ok'],
+    ['a body that ends with the connection', raw(head('connection: close\r\n'), small), 'ok'],
+    ['an interim answer first', raw('HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n', head(`content-length: ${small.length}\r\n`), small), 'ok'],
+    ['a chunk size that is no number', raw(head('transfer-encoding: chunked\r\n'), 'zz\r\n', small, '\r\n0\r\n\r\n'), 'NETWORK'],
+    ['chunks cut before their end', raw(head('transfer-encoding: chunked\r\n'), `${small.length.toString(16)}\r\n`, small), 'NETWORK'],
+    ['two different lengths', raw(head(`content-length: ${small.length}\r\ncontent-length: 5\r\n`), small), 'NETWORK'],
+    ['no HTTP answer at all', raw('SSH-2.0-OpenSSH_9.2\r\n\r\n'), 'NETWORK'],
+  ])('reads %s', async (_name, reply, want) => {
+    net.get('/file.jar', reply);
+    const file = dest();
+    const outcome = await downloadFile(`${net.url}/file.jar`, file).then(
+      () => 'ok',
+      (error) => (error as { code: string }).code,
+    );
+    expect(outcome).toBe(want);
+    if (want === 'ok') expect(fs.readFileSync(file).equals(small)).toBe(true);
+    else expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('keeps the connection for the next download, and asks again on a new one when the server dropped it', async () => {
+    net.get('/file.jar', { body });
+    net.get('/file.jar', (_req, res) => void res.socket!.destroy(), { times: 1 });
+    net.get('/file.jar', { body }, { times: 1 });
+    net.get('/other.jar', { body: small });
+    // The second download reuses the first one's connection; the server drops it at the third's request.
+    await downloadFile(`${net.url}/other.jar`, path.join(dir, 'a.jar'));
+    await downloadFile(`${net.url}/file.jar`, path.join(dir, 'b.jar'));
+    await downloadFile(`${net.url}/file.jar`, path.join(dir, 'c.jar'));
+    expect(fs.readFileSync(path.join(dir, 'c.jar')).equals(body)).toBe(true);
+    expect(net.hits('/file.jar')).toHaveLength(3);
+    expect(net.connections).toBe(2);
+  });
+});
+
 describe('formatSpeed', () => {
   it.each([
     [0, '0.0 Ko/s'],

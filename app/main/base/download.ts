@@ -406,14 +406,16 @@ class Meter {
 const MAX_QUEUED_BYTES = 8 << 20;
 
 /**
- * The file side of a download: each batch the transport filled is hashed, then written at its own
- * offset, several at once, while the socket keeps reading; the reader is paused only when 8 MiB
- * wait, which keeps memory flat whatever the size. A written batch goes back to the transport.
+ * The file side of a download: each batch the transport filled is hashed, then written, while the
+ * socket keeps reading; the reader is paused only when 8 MiB wait, which keeps memory flat whatever
+ * the size. Writes go one at a time, in order: several at once into one file only contend for it.
+ * A written batch goes back to the transport.
  */
 class FileSink {
   /** Bytes handed over and not written yet. */
-  private writing = 0;
-  private inFlight = new Set<Promise<void>>();
+  private waiting = 0;
+  /** The last write queued: each starts when the one before it has returned. */
+  private tail: Promise<void> = Promise.resolve();
   private offset: number;
   private error: Error | null = null;
 
@@ -449,44 +451,44 @@ class FileSink {
     const size = batch.length;
     const at = this.offset;
     this.offset += size;
-    this.writing += size;
-    // Hashed in order (here at once, or queued on the worker), then written.
-    const hashed = this.hasher ? this.hasher.update(batch) : batch;
-    const write: Promise<void> = Promise.resolve(hashed)
-      .then(async (bytes) => {
-        await writeAll(this.fd, bytes, at);
+    this.waiting += size;
+    // Hashed in order as it comes (here, or queued on the worker), written after the batch before it.
+    const hashed = Promise.resolve(this.hasher ? this.hasher.update(batch) : batch);
+    this.tail = this.tail.then(() => hashed).then(
+      async (bytes) => {
+        if (this.error) return;
+        try {
+          await writeAll(this.fd, bytes, at);
+        } catch (error) {
+          this.failed(error as Error);
+          return;
+        }
         this.release(bytes);
-      })
-      .then(
-        () => {
-          this.inFlight.delete(write);
-          this.writing -= size;
-          if (!this.error && this.writing < MAX_QUEUED_BYTES) this.onDrain();
-        },
-        (error: Error) => {
-          this.inFlight.delete(write);
-          this.writing -= size;
-          if (!this.error) {
-            this.error = error;
-            this.onError(error);
-          }
-        },
-      );
-    this.inFlight.add(write);
-    return this.writing < MAX_QUEUED_BYTES;
+        this.waiting -= size;
+        if (this.waiting < MAX_QUEUED_BYTES) this.onDrain();
+      },
+      (error: Error) => this.failed(error),
+    );
+    return this.waiting < MAX_QUEUED_BYTES;
+  }
+
+  private failed(error: Error): void {
+    if (this.error) return;
+    this.error = error;
+    this.onError(error);
   }
 
   /** Waits for the writes, then closes the file. */
   async end(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.race(this.inFlight);
+    await this.tail;
     await this.close();
     if (this.error) throw this.error;
   }
 
-  /** Closes the file once the writes under way have returned (its number could be reused). */
+  /** Closes the file once the write under way has returned (its number could be reused). */
   async discard(): Promise<void> {
     this.error ??= new Error('discarded');
-    while (this.inFlight.size > 0) await Promise.race(this.inFlight);
+    await this.tail;
     await this.close();
   }
 

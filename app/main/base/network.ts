@@ -185,12 +185,7 @@ export function keepAliveAgent(socketsPerHost = API_SOCKETS_PER_HOST): https.Age
   return agent;
 }
 
-/** The pool of file downloads (32 connections per host). */
-export function downloadAgent(): https.Agent {
-  return keepAliveAgent(32);
-}
-
-/** Closes every idle pooled connection (quit, tests). */
+/** Closes every idle pooled connection, the downloads' included (quit, tests). */
 export function closePools(): void {
   for (const agent of pools.values()) agent.destroy();
   pools.clear();
