@@ -96,10 +96,16 @@ async function main(): Promise<void> {
     const hashed: Measure[] = [];
     const plainRunner = startOurs(ca.certFile);
     const hashedRunner = startOurs(ca.certFile);
+    // Each run writes a new file, the last one removed untimed: truncating a file the disk is still
+    // writing back waits for that write, which would charge whoever comes after curl.
+    const fresh = () => fs.rmSync(dest, { force: true });
     // Interleaved, so a slow spell of the machine weighs on all three alike.
     for (let i = 0; i < rounds; i += 1) {
+      fresh();
       curlTimes.push(await curl(url, ca.certFile, dest));
+      fresh();
       plain.push(await plainRunner.run(url, dest, bytes, ''));
+      fresh();
       hashed.push(await hashedRunner.run(url, dest, bytes, sha256));
     }
     plainRunner.stop();
@@ -118,7 +124,7 @@ async function main(): Promise<void> {
       return ratio;
     };
     console.log(`file ${sizeMb} MiB over loopback HTTPS, median of ${rounds}`);
-    console.log('like for like: TLS 1.3 AES-256-GCM both, a new connection every run, the same file on the same disk, neither syncs it');
+    console.log('like for like: TLS 1.3 AES-256-GCM both, a new connection and a new file (same path, same disk) every run, neither syncs it');
     console.log(`${'curl'.padEnd(22)} ${mbps(bytes, curlMedian).toFixed(0).padStart(5)} MiB/s  (${curlTimes.map((t) => t.toFixed(2)).join(', ')} s)`);
     const plainRatio = line('downloadFile', plain, 0.9);
     const hashedRatio = line('downloadFile + sha256', hashed, 0.85);
