@@ -53,6 +53,7 @@ const SHAPES: Shape[] = [
   { name: 'html misnested', format: 'html', body: repeat('<i><b></i>') },
   { name: 'html images', format: 'html', body: repeat('<img src="https://a.example/i.png">') },
   { name: 'html tables', format: 'html', body: repeat('<table><td>') },
+  { name: 'html open links', format: 'html', body: repeat('<a href="https://a.example/">x') },
   { name: 'html end paragraphs', format: 'html', body: repeat('</p>') },
   // Formatting elements the parser copies into every later paragraph.
   { name: 'html copied formatting', format: 'html', body: numbered((k) => `<b title=${k}>`, '<p>x') },

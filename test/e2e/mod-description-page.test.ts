@@ -86,8 +86,9 @@ describe('description sanitiser', () => {
     ['ids and classes removed', '<div id="btn-launch" class="x" name="launcherAPI">d</div>', '<div>d</div>'],
     ['formatting elements', '<p><b>g</b> <strong title="t">f</strong> <i>i</i> <em>e</em> <s>s</s> <code>c</code> <u>u</u><font>f</font></p>', '<p><b>g</b> <strong title="t">f</strong> <i>i</i> <em>e</em> <s>s</s> <code>c</code> uf</p>'],
     ['handlers on formatting elements', '<b onclick="window.__pwned=true">x</b><a href="javascript:window.__pwned=true" onmouseover="window.__pwned=true">y</a>', '<b>x</b><a target="_blank" rel="noopener noreferrer">y</a>'],
-    ['a link inside a link', '<a href="https://a.example/">l<a href="https://b.example/">m</a></a>', '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">lm</a>'],
-    ['formatting tags as text', '<textarea><b>x</b></textarea>', '&lt;b&gt;x&lt;/b&gt;'],
+    ['a link left open', '<a href="https://a.example/">l<b>b<a href="https://b.example/">m</a>', '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">l<b>b</b></a><a href="https://b.example/" target="_blank" rel="noopener noreferrer">m</a>'],
+    ['a link inside a link', '<a href="https://a.example/"><p>l<a href="https://b.example/">m</a></p></a>', '<a href="https://a.example/" target="_blank" rel="noopener noreferrer"><p>lm</p></a>'],
+    ['formatting tags as text', '<textarea><b>x</b><a href="y">z</a></textarea>', '&lt;b&gt;x&lt;/b&gt;&lt;a href="y"&gt;z&lt;/a&gt;'],
   ])('%s', async (_name, input, expected) => {
     const out = await sanitize(input);
     expect(out).toBe(expected);

@@ -28,8 +28,12 @@ const MAX_DEPTH = 32;
 const FORMATTING = /<(\/?)(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u)(?=[\s/>])/gi;
 const STAND_IN = 'velmora-';
 const STAND_IN_TAG = 'VELMORA-';
-const STAND_IN_NAMES = /<(\/?)velmora-/gi;
-const restoreNames = (text: string) => (text.includes(STAND_IN) ? text.replace(STAND_IN_NAMES, '<$1') : text);
+const STAND_IN_NAMES = /<\/velmora-a><velmora-a|<(\/?)velmora-/gi;
+const restoreNames = (text: string) =>
+  text.includes(STAND_IN) ? text.replace(STAND_IN_NAMES, (_all: string, slash?: string) => (slash === undefined ? '<a' : `<${slash}`)) : text;
+/** A link left open ends where the next one starts, as the browser would have it. */
+const standIn = (_all: string, slash: string, name: string) =>
+  !slash && name.length === 1 && (name === 'a' || name === 'A') ? `</${STAND_IN}a><${STAND_IN}a` : `<${slash}${STAND_IN}${name}`;
 
 /** The value an allowed attribute keeps, or null when the attribute must go. */
 export function allowedAttributeValue(name: string, value: string): string | null {
@@ -112,7 +116,7 @@ function boundedMarkup(markup: string): { markup: string; rest: string } {
  */
 function cleanCopy(input: string): DocumentFragment {
   const { markup, rest } = boundedMarkup(input.slice(0, DESCRIPTION_MAX));
-  const doc = new DOMParser().parseFromString(markup.replace(FORMATTING, `<$1${STAND_IN}$2`), 'text/html');
+  const doc = new DOMParser().parseFromString(markup.replace(FORMATTING, standIn), 'text/html');
   const copy = doc.createDocumentFragment();
   copyClean(doc.body, copy, doc, 0, false);
   if (rest.trim()) {
