@@ -12,7 +12,6 @@ import type {
   PlanConflict,
 } from '../../../common/types/catalogs';
 import { CodedError } from '../../base/coded-error';
-import { digestFile } from '../../base/digest';
 import { isSafeSegment } from '../../base/paths';
 import { downloadFile } from '../../base/download';
 import { hostsOf, keepAliveAgent, NetError, requestJson as layerRequestJson, withRetries, type Service } from '../../base/network';
@@ -292,12 +291,6 @@ export function recordFromVersion(version: ModrinthVersion, file: ModrinthFile, 
     gameVersions: Array.isArray(version.game_versions) ? version.game_versions : [],
     ...extra,
   };
-}
-
-/** SHA-1 and SHA-512 of a file in one read. */
-export async function hashFile(file: string): Promise<{ sha1: string; sha512: string }> {
-  const digests = await digestFile(file, ['sha1', 'sha512']);
-  return { sha1: digests.sha1!, sha512: digests.sha512! };
 }
 
 /** True when `expected` names SHA-512 and/or SHA-1 and every one it names equals the actual digest. */

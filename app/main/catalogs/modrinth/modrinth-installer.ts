@@ -10,11 +10,12 @@ import type {
   ModrinthVersion,
   PlanItem,
 } from '../../../common/types/catalogs';
+import { digestFile, type Digests } from '../../base/digest';
 import { folderDigests, rememberDigests } from '../../base/digest-cache';
 import { writeJsonAtomic } from '../../base/atomic';
 import { errorText } from '../../base/error-text';
 import { FolderTransaction, STAGE_PREFIX, recoverInterruptedInstall, runFolderTransaction, type TransactionTexts } from '../folder-transaction';
-import { MANIFEST_NAME, ModrinthError, abortIfNeeded, conflict, diskFingerprint, fail, hashFile, matchingHashes, recordFromVersion, safeFilename, type ClientTransport } from './modrinth-client';
+import { MANIFEST_NAME, ModrinthError, abortIfNeeded, conflict, diskFingerprint, fail, matchingHashes, recordFromVersion, safeFilename, type ClientTransport } from './modrinth-client';
 import { parseJsonText } from '../../base/json-text';
 
 // What a mods folder holds (hashed, identified through its manifest or the catalog), and the
@@ -189,7 +190,7 @@ interface FetchJob {
   replaced: InstalledModRecord | null;
   staged: string;
   /** The digests the download was checked against, once it was. */
-  hashes?: { sha1: string; sha512: string };
+  hashes?: Digests;
 }
 
 class InstallTransaction {
@@ -355,7 +356,7 @@ class InstallTransaction {
       if (error instanceof ModrinthError && error.code === 'SIZE_MISMATCH') throw mismatch();
       throw error;
     }
-    const hashes = await hashFile(job.staged);
+    const hashes = await digestFile(job.staged, ['sha1', 'sha512']);
     const actualSize = (await fs.promises.stat(job.staged)).size;
     if (!matchingHashes(hashes, item.file.hashes) || (size !== null && actualSize !== size)) throw mismatch();
     job.hashes = hashes;
