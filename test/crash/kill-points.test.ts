@@ -6,8 +6,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atomicTempTarget } from '../../app/main/base/atomic';
-import { startFakeInternet, type FakeInternet } from '../support/fake-internet';
-import { FakeModrinth, MC, sha, type FakeProject } from '../support/fake-modrinth';
+import { fileInternet, modrinthSettings, packFile } from '../support/catalog-fixtures';
+import { FakeModrinth, MC, type FakeProject } from '../support/fake-modrinth';
 import { buildArchive, buildJar, sha256Hex } from '../support/jars';
 import { FABRIC_API_REGISTRY } from '../../app/main/profiles/core-mods';
 import { PERFORMANCE_PACK_REGISTRY } from '../../app/main/profiles/performance-pack';
@@ -27,7 +27,7 @@ const LAST = 10;
 // Half the machine: the rest of the suite runs beside it, some of it on timers.
 const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 
-let net: FakeInternet;
+const net = await fileInternet({ keepRoutes: true });
 let work: string;
 let childScript: string;
 let template: string;
@@ -72,9 +72,7 @@ async function publishPack(fake: FakeModrinth): Promise<void> {
   for (let index = 0; index < 12; index += 1) {
     const packPath = index < 10 ? `mods/pack-${index}.jar` : `config/pack-${index}.json`;
     const bytes = index < 10 ? Buffer.concat([await buildJar(`pack${index}`), crypto.randomBytes(2000)]) : Buffer.from(`{"n":${index}}`);
-    const served = `/files/${encodeURIComponent(packPath)}`;
-    net.get(served, { body: bytes });
-    files.push({ path: packPath, hashes: { sha1: sha('sha1', bytes), sha512: sha('sha512', bytes) }, downloads: [`${net.url}${served}`], fileSize: bytes.length });
+    files.push(packFile(net, packPath, bytes));
   }
   const index = { formatVersion: 1, game: 'minecraft', versionId: '1.0.0', name: 'Aventure', files, dependencies: { minecraft: MC, 'fabric-loader': '0.17.2' } };
   const archive = await buildArchive({
@@ -207,7 +205,6 @@ beforeAll(async () => {
   // Memory-backed when the system has it: each point syncs its writes, and there are hundreds.
   const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
   work = fs.mkdtempSync(path.join(base, 'velmora-kill-'));
-  net = await startFakeInternet();
   const fake = new FakeModrinth(net, PROJECTS);
   await publishPack(fake);
   // A new profile gets the Fabric API and the performance pack from the maker's site.
@@ -216,7 +213,7 @@ beforeAll(async () => {
   net.get(`/mods/${encodeURIComponent(FABRIC_API_REGISTRY[MC].filename)}`, { body: fabricApi });
   net.get(`/mods/${FABRIC_API_REGISTRY[MC].filename}`, { body: fabricApi });
   net.get(`/mods/${PERFORMANCE_PACK_REGISTRY[MC].filename}`, { body: pack });
-  settings = { modrinthApi: fake.apiBase, modrinthFileHosts: ['127.0.0.1'], modpackFileHosts: ['127.0.0.1'] };
+  settings = { ...modrinthSettings(net), modpackFileHosts: ['127.0.0.1'] };
   makerSettings = { makerOrigin: net.url, fabricApiSha256: sha256Hex(fabricApi), performancePackSha256: sha256Hex(pack) };
   await buildTemplate();
   childScript = path.join(work, 'kill-child.js');
@@ -235,8 +232,7 @@ beforeAll(async () => {
   });
 }, 120_000);
 
-afterAll(async () => {
-  await net?.close();
+afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 

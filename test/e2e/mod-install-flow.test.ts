@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser';
-import { startFakeInternet, type FakeInternet } from '../support/fake-internet';
+import { fileInternet, modrinthSettings } from '../support/catalog-fixtures';
 import { FakeModrinth } from '../support/fake-modrinth';
 import { startTestMain, type RunningMain } from '../support/main-harness';
 import { keepScreenshot, openHostPage, waitForSplashGone, type LauncherPage } from '../support/page-harness';
@@ -14,8 +14,7 @@ import { CORS } from '../support/outside-routes';
 // dependency against a fake Modrinth, downloads and commits both files, and the installed list
 // shows them.
 
-let net: FakeInternet;
-let modrinth: FakeModrinth;
+const net = await fileInternet({ keepRoutes: true });
 let main: RunningMain;
 let browser: Browser;
 let opened: LauncherPage;
@@ -35,12 +34,11 @@ async function catalog(route: Route, url: URL): Promise<void> {
 }
 
 beforeAll(async () => {
-  net = await startFakeInternet();
-  modrinth = new FakeModrinth(net, [
+  new FakeModrinth(net, [
     { id: 'SoDxTr4a', slug: 'sodium-extra', title: 'Sodium Extra', versions: [{ id: 'sx-060', number: '0.6.0', deps: [{ project: 'Cl0thCfg', type: 'required' }] }] },
     { id: 'Cl0thCfg', slug: 'cloth-config', title: 'Cloth Config', versions: [{ id: 'cc-150', number: '15.0.1' }] },
   ]);
-  main = await startTestMain({ settings: { modrinthApi: modrinth.apiBase, modrinthFileHosts: ['127.0.0.1'] } });
+  main = await startTestMain({ settings: modrinthSettings(net) });
   expect(await main.host.invoke('create-mod-profile', '26.2', 'PvP', 'shield', 'cyan', 'fabric', false)).toMatchObject({ success: true });
   browser = await launchBrowser();
   opened = await openHostPage(browser, main.host.mainPageAddress()!, { outside: catalog });
@@ -51,7 +49,6 @@ afterAll(async () => {
   await opened?.close();
   await browser?.close();
   await main?.stop();
-  await net?.close();
 });
 
 describe('catalog mod install through the browser host', () => {

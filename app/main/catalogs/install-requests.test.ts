@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallPlan, ModProgressEvent } from '../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { fileInternet, folderSnapshot, modProgressOf, modrinthSettings } from '../../../test/support/catalog-fixtures';
 import { buildArchive } from '../../../test/support/jars';
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../test/support/fake-modrinth';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
@@ -13,7 +13,6 @@ import { directDownloadFilename, hostAllowed } from './install-requests';
 import { InstallPlanRegistry, MAX_KEPT_PLANS, PLAN_LIFETIME_MS } from './install-plans';
 import { MANIFEST_NAME } from './modrinth/modrinth-client';
 import { byteProgressGate, modProgressEvent } from './mod-progress';
-import { DIGEST_CACHE_FILE } from '../base/digest-cache';
 
 // The install requests as the page reaches them: the guarded bridge of the real main process, the
 // fake Modrinth on the loopback internet, the profile tree under the game root.
@@ -24,22 +23,14 @@ const PROJECTS: FakeProject[] = [
   { id: 'gvQqBUqZ', slug: 'lithium', title: 'Lithium', versions: [{ id: 'lith-2', number: '0.15' }, { id: 'lith-1', number: '0.14' }] },
 ];
 
-let net: FakeInternet;
+const net = await fileInternet({ keepRoutes: true });
 let fake: FakeModrinth;
 let main: RunningMain;
 let profileDir: string;
 /** Mod progress events per window, as each page received them. */
 const received = new Map<number, ModProgressEvent[]>();
 
-function listen(window: HostWindow): void {
-  const events: ModProgressEvent[] = [];
-  received.set(window.id, events);
-  const previous = window.webContents.onSend;
-  window.webContents.onSend = (channel, data) => {
-    if (channel === 'mod-download-progress') events.push(data as ModProgressEvent);
-    previous?.(channel, data);
-  };
-}
+const listen = (window: HostWindow) => received.set(window.id, modProgressOf(window));
 
 const mainWindow = () => main.host.windows.find((window) => !window.destroyed)!;
 const eventsOf = (window = mainWindow()) => received.get(window.id)!;
@@ -56,18 +47,12 @@ function replacePage(): HostWindow {
 }
 
 beforeAll(async () => {
-  net = await startFakeInternet();
   fake = new FakeModrinth(net, PROJECTS);
-  main = await startTestMain({
-    settings: { modrinthApi: fake.apiBase, modrinthFileHosts: ['127.0.0.1'], catalogDownloadHosts: ['127.0.0.1'] },
-  });
+  main = await startTestMain({ settings: { ...modrinthSettings(net), catalogDownloadHosts: ['127.0.0.1'] } });
   listen(mainWindow());
   profileDir = path.join(main.ctx.paths.gameRoot, 'mods', MC, 'Default');
 });
-afterAll(async () => {
-  await main?.stop();
-  await net?.close();
-});
+afterAll(() => main?.stop());
 beforeEach(async () => {
   fs.rmSync(profileDir, { recursive: true, force: true });
   fs.mkdirSync(profileDir, { recursive: true });
@@ -78,12 +63,7 @@ beforeEach(async () => {
   net.requests.length = 0;
 });
 
-/** Every entry of the profile folder with its bytes: "exactly as before" is this, equal. */
-function snapshot(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of fs.readdirSync(profileDir).filter((name) => name !== DIGEST_CACHE_FILE).sort()) out[name] = sha('sha1', fs.readFileSync(path.join(profileDir, name)));
-  return out;
-}
+const snapshot = () => folderSnapshot(profileDir);
 
 type Reply = Record<string, any>;
 const invoke = (channel: string, ...args: unknown[]) => main.host.invoke(channel, ...args) as Promise<Reply>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModProgressEvent } from '../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { fileInternet, modProgressOf, modrinthSettings, packFile, treeSnapshot, type PackIndexFile } from '../../../test/support/catalog-fixtures';
 import { FakeModrinth, MC, sha } from '../../../test/support/fake-modrinth';
 import { buildArchive, buildJar } from '../../../test/support/jars';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
@@ -12,32 +12,16 @@ import { modpackProfileName, PACK_BUSY_MESSAGE } from './modpack-install';
 // Modrinth modpacks as the page installs them: the real main process, the fake Modrinth listing
 // the pack's versions, the pack's files on the loopback internet, the profile tree on disk.
 
-let net: FakeInternet;
+const net = await fileInternet({ keepRoutes: true });
 let fake: FakeModrinth;
 let main: RunningMain;
 let versionDir: string;
-const events: ModProgressEvent[] = [];
-
-interface IndexFile {
-  path: string;
-  hashes: { sha1?: string; sha512?: string };
-  downloads: string[];
-  env?: { client: string; server: string };
-  fileSize: number;
-}
-
-/** A file of the pack served on the fake internet, and its index record. */
-function packFile(packPath: string, body: Buffer | string, extra: Partial<IndexFile> = {}): IndexFile {
-  const bytes = Buffer.from(body);
-  const served = `/files/${encodeURIComponent(packPath)}`;
-  net.get(served, { body: bytes });
-  return { path: packPath, hashes: { sha1: sha('sha1', bytes), sha512: sha('sha512', bytes) }, downloads: [`${net.url}${served}`], fileSize: bytes.length, ...extra };
-}
+let events: ModProgressEvent[];
 
 interface PackSpec {
   id: string;
   dependencies?: Record<string, string>;
-  files?: IndexFile[];
+  files?: PackIndexFile[];
   entries?: Record<string, string | Buffer>;
   /** Names to write into the archive as they are, past the zip writer's own checks (same length). */
   rawNames?: Record<string, string>;
@@ -75,19 +59,7 @@ function replaceBytes(buffer: Buffer, from: Buffer, to: Buffer): Buffer {
 }
 
 /** Every file and folder under the version folder with its bytes. */
-function snapshot(dir = versionDir, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    const relative = `${prefix}${entry.name}`;
-    if (entry.isDirectory()) {
-      out[`${relative}/`] = '<dir>';
-      Object.assign(out, snapshot(path.join(dir, entry.name), `${relative}/`));
-    } else {
-      out[relative] = sha('sha1', fs.readFileSync(path.join(dir, entry.name)));
-    }
-  }
-  return out;
-}
+const snapshot = (dir = versionDir) => treeSnapshot(dir);
 
 const profileFiles = (name: string) =>
   Object.keys(snapshot(path.join(versionDir, name)))
@@ -100,17 +72,9 @@ const install = (projectId: unknown, name: unknown, target: unknown, requestId: 
   main.host.invoke('install-modpack', projectId, name, version, target, provider, requestId) as Promise<Reply>;
 
 beforeAll(async () => {
-  net = await startFakeInternet();
   fake = new FakeModrinth(net);
-  main = await startTestMain({
-    settings: { modrinthApi: fake.apiBase, modrinthFileHosts: ['127.0.0.1'], modpackFileHosts: ['127.0.0.1'] },
-  });
-  const window = main.host.windows[0];
-  const previous = window.webContents.onSend;
-  window.webContents.onSend = (channel, data) => {
-    if (channel === 'mod-download-progress') events.push(data as ModProgressEvent);
-    previous?.(channel, data);
-  };
+  main = await startTestMain({ settings: { ...modrinthSettings(net), modpackFileHosts: ['127.0.0.1'] } });
+  events = modProgressOf(main.host.windows[0]);
   versionDir = path.join(main.ctx.paths.gameRoot, 'mods', MC);
   fs.mkdirSync(path.join(versionDir, 'Default'), { recursive: true });
   fs.mkdirSync(path.join(versionDir, 'Survie', 'overrides', 'config'), { recursive: true });
@@ -121,10 +85,7 @@ beforeAll(async () => {
     JSON.stringify({ active: 'Default', profiles: ['Default', 'Survie'], icons: { Survie: { icon: 'sword', color: 'red' } }, loaders: { Survie: 'fabric' }, lastPlayed: {} }),
   );
 });
-afterAll(async () => {
-  await main?.stop();
-  await net?.close();
-});
+afterAll(() => main?.stop());
 beforeEach(() => {
   events.length = 0;
   net.requests.length = 0;
@@ -133,7 +94,7 @@ beforeEach(() => {
 describe('install-modpack from Modrinth', () => {
   it('installs a pack whose title ends in a dot and whose index starts with a byte-order mark into a new profile', async () => {
     const sodium = await buildJar('sodium');
-    await publish({ id: 'simply-optimized', indexBom: true, files: [packFile('mods/sodium-so.jar', sodium)] });
+    await publish({ id: 'simply-optimized', indexBom: true, files: [packFile(net, 'mods/sodium-so.jar', sodium)] });
     const reply = await install('simply-optimized', 'Simply Optimized.', null);
     expect(reply).toMatchObject({ success: true, profileName: 'Simply Optimized' });
     expect(profileFiles('Simply Optimized')).toEqual(['sodium-so.jar']);
@@ -146,9 +107,9 @@ describe('install-modpack from Modrinth', () => {
     await publish({
       id: 'aventure',
       files: [
-        packFile('mods/sodium.jar', sodium),
-        packFile('config/sodium-options.json', '{"quality":"fancy"}'),
-        packFile('mods/server-only.jar', 'server', { env: { client: 'unsupported', server: 'required' } }),
+        packFile(net, 'mods/sodium.jar', sodium),
+        packFile(net, 'config/sodium-options.json', '{"quality":"fancy"}'),
+        packFile(net, 'mods/server-only.jar', 'server', { env: { client: 'unsupported', server: 'required' } }),
       ],
       entries: {
         'overrides/config/mod.toml': 'a = 1',
@@ -191,7 +152,7 @@ describe('install-modpack from Modrinth', () => {
   });
 
   it('two quick clicks on one pack make one profile: the second is refused while the first runs', async () => {
-    await publish({ id: 'double', files: [packFile('mods/double.jar', await buildJar('double'))] });
+    await publish({ id: 'double', files: [packFile(net, 'mods/double.jar', await buildJar('double'))] });
     // The page may send another name with the second click (a title shown differently).
     const replies = await Promise.all([install('double', 'Double', null), install('double', 'Double bis', null, 'pack-2')]);
     const won = replies.filter((reply) => reply.success);
@@ -204,7 +165,7 @@ describe('install-modpack from Modrinth', () => {
   it('goes over an existing profile, keeping its files and only checking a pack file it already holds', async () => {
     const sodium = await buildJar('sodium-survie');
     fs.writeFileSync(path.join(versionDir, 'Survie', 'sodium.jar'), sodium);
-    await publish({ id: 'survie-pack', files: [packFile('mods/sodium.jar', sodium), packFile('mods/lithium.jar', 'lithium')] });
+    await publish({ id: 'survie-pack', files: [packFile(net, 'mods/sodium.jar', sodium), packFile(net, 'mods/lithium.jar', 'lithium')] });
 
     expect(await install('survie-pack', 'Survie Pack', 'Survie')).toMatchObject({ success: true, profileName: 'Survie' });
     expect(net.hits('/files/mods%2Fsodium.jar')).toEqual([]);
@@ -220,7 +181,7 @@ describe('install-modpack from Modrinth', () => {
     let most = 0;
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const files = Array.from({ length: count }, (_, n) => {
-      const record = packFile(`mods/slow-${n}.jar`, `slow ${n}`);
+      const record = packFile(net, `mods/slow-${n}.jar`, `slow ${n}`);
       const bytes = Buffer.from(`slow ${n}`);
       net.get(`/files/${encodeURIComponent(`mods/slow-${n}.jar`)}`, async () => {
         running += 1;
@@ -248,7 +209,7 @@ describe('install-modpack from Modrinth', () => {
     const link = path.join(versionDir, 'Survie', 'overrides', 'link.txt');
     fs.symlinkSync(outside, link);
     try {
-      await publish({ id: 'linked', files: [packFile('mods/linked.jar', 'linked')] });
+      await publish({ id: 'linked', files: [packFile(net, 'mods/linked.jar', 'linked')] });
       const before = fs.readdirSync(versionDir).sort();
       expect(await install('linked', 'Lien', 'Survie')).toMatchObject({ success: false, code: 'INVALID_PATH', error: 'Les liens symboliques ne sont pas autorisés dans les profils.' });
       expect(fs.readdirSync(versionDir).sort()).toEqual(before);
@@ -262,14 +223,14 @@ describe('install-modpack from Modrinth', () => {
     {
       name: 'an index path with a ".." part',
       id: 'climb',
-      pack: async () => publish({ id: 'climb', files: [packFile('mods/../evil.jar', 'evil')] }),
+      pack: async () => publish({ id: 'climb', files: [packFile(net, 'mods/../evil.jar', 'evil')] }),
       code: 'INVALID_PATH',
       error: 'Chemin du modpack invalide.',
     },
     {
       name: 'an index path naming a Windows device',
       id: 'device',
-      pack: async () => publish({ id: 'device', files: [packFile('config/NUL.txt', 'x')] }),
+      pack: async () => publish({ id: 'device', files: [packFile(net, 'config/NUL.txt', 'x')] }),
       code: 'INVALID_PATH',
       error: 'Chemin du modpack invalide.',
     },
@@ -290,14 +251,14 @@ describe('install-modpack from Modrinth', () => {
     {
       name: 'a pack file whose bytes do not match its digest',
       id: 'bad-hash',
-      pack: async () => publish({ id: 'bad-hash', files: [packFile('mods/ok.jar', 'ok'), { ...packFile('mods/sodium.jar', 'tampered'), hashes: { sha512: sha('sha512', Buffer.from('genuine')) } }] }),
+      pack: async () => publish({ id: 'bad-hash', files: [packFile(net, 'mods/ok.jar', 'ok'), { ...packFile(net, 'mods/sodium.jar', 'tampered'), hashes: { sha512: sha('sha512', Buffer.from('genuine')) } }] }),
       code: 'HASH_MISMATCH',
       error: 'Empreinte incorrecte : sodium.jar',
     },
     {
       name: 'a pack file without a digest',
       id: 'no-hash',
-      pack: async () => publish({ id: 'no-hash', files: [{ ...packFile('mods/nohash.jar', 'x'), hashes: {} }] }),
+      pack: async () => publish({ id: 'no-hash', files: [{ ...packFile(net, 'mods/nohash.jar', 'x'), hashes: {} }] }),
       code: 'MISSING_HASH',
       error: 'Le modpack contient un fichier sans empreinte de vérification.',
     },
@@ -336,7 +297,7 @@ describe('install-modpack from Modrinth', () => {
     {
       name: 'two pack files under one name',
       id: 'twins',
-      pack: async () => publish({ id: 'twins', files: [packFile('mods/Extra.jar', 'a'), packFile('mods/extra.jar', 'b')] }),
+      pack: async () => publish({ id: 'twins', files: [packFile(net, 'mods/Extra.jar', 'a'), packFile(net, 'mods/extra.jar', 'b')] }),
       code: 'FILE_COLLISION',
       error: 'Fichiers dupliqués dans le modpack.',
     },
@@ -350,7 +311,7 @@ describe('install-modpack from Modrinth', () => {
     {
       name: 'a pack file on a host that is not allowed',
       id: 'elsewhere',
-      pack: async () => publish({ id: 'elsewhere', files: [{ ...packFile('mods/x.jar', 'x'), downloads: ['https://downloads.example.net/x.jar'] }] }),
+      pack: async () => publish({ id: 'elsewhere', files: [{ ...packFile(net, 'mods/x.jar', 'x'), downloads: ['https://downloads.example.net/x.jar'] }] }),
       code: 'INVALID_DOWNLOAD_URL',
       error: 'Source de fichier de modpack non autorisée.',
     },

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeInternet, type FakeInternet, type FakeRequest } from '../../../test/support/fake-internet';
+import { fileInternet, modrinthSettings } from '../../../test/support/catalog-fixtures';
+import type { FakeRequest } from '../../../test/support/fake-internet';
 import { FakeModrinth, type FakeProject } from '../../../test/support/fake-modrinth';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
 import { startLibraryPeer } from '../../../test/support/minecraft-peer';
@@ -22,7 +23,7 @@ const PROJECTS: FakeProject[] = [
   { id: 'broken-id', slug: 'broken', title: 'Broken', versions: forge([{ id: 'br1', number: '1.0.0' }]) },
 ];
 
-let net: FakeInternet;
+const net = await fileInternet({ keepRoutes: true });
 let modrinth: FakeModrinth;
 let main: RunningMain;
 let root: string;
@@ -50,7 +51,6 @@ function search(req: FakeRequest) {
 }
 
 beforeAll(async () => {
-  net = await startFakeInternet();
   modrinth = new FakeModrinth(net, PROJECTS);
   net.get(/^\/v2\/search/, search);
   // Broken's listed file is not the bytes served.
@@ -60,13 +60,12 @@ beforeAll(async () => {
   main = await startTestMain({
     userData: path.join(root, 'user'),
     env: { APPDATA: root },
-    settings: { modrinthApi: modrinth.apiBase, modrinthFileHosts: ['127.0.0.1'] },
+    settings: modrinthSettings(net),
   });
   instances = path.join(root, '.quenra', 'instances');
 });
 afterAll(async () => {
   await main?.stop();
-  await net?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {

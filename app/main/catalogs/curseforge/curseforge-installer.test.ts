@@ -1,22 +1,19 @@
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurseForgeInstallPlan, CurseForgeProgress, InstalledModRecord } from '../../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
-import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
+import { curseforgeSettings, failure, fileInternet, folderSnapshot, killedInstall, localRecord } from '../../../../test/support/catalog-fixtures';
+import { CF_MC, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
+import { entriesOf } from '../../../../test/support/folders';
 import { MOD_MANIFEST } from '../../profiles/manifest';
 import { overrideSettings } from '../../base/settings';
 import { createCurseForgeClient } from './curseforgeAPI';
-import { type CurseForgeError } from './curseforge-client';
 import { upsertRecords } from './curseforge-installer';
 import { CURSEFORGE_STAGE_PREFIX, INSTALL_LOCK } from '../folder-transaction';
 import { createModrinthClient } from '../modrinth/modrinthAPI';
-import { DIGEST_CACHE_FILE } from '../../base/digest-cache';
 
-let net: FakeInternet;
+const net = await fileInternet();
 let fake: FakeCurseForge;
 let modsDir: string;
 
@@ -42,37 +39,17 @@ const MODS: FakeCfMod[] = [
   },
 ];
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
   fake = new FakeCurseForge(net, MODS);
-  overrideSettings({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost, modrinthApi: `${net.url}/v2`, downloadInactivitySeconds: 30 });
+  overrideSettings({ ...curseforgeSettings(net), modrinthApi: `${net.url}/v2`, downloadInactivitySeconds: 30 });
   modsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-install-'));
 });
-afterEach(() => {
-  net.reset();
-  fs.rmSync(modsDir, { recursive: true, force: true });
-});
+afterEach(() => fs.rmSync(modsDir, { recursive: true, force: true }));
 
 const client = () => createCurseForgeClient();
 
-/** The folder's entries but the digest record, which only saves reading files again. */
-function folderNames(): string[] {
-  return fs.readdirSync(modsDir).filter((name) => name !== DIGEST_CACHE_FILE).sort();
-}
-
-/** Every entry of the folder with its bytes (links shown as links): "as before" is this, equal. */
-function snapshot(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of folderNames()) {
-    const file = path.join(modsDir, name);
-    const stat = fs.lstatSync(file);
-    out[name] = stat.isSymbolicLink() ? `-> ${fs.readlinkSync(file)}` : stat.isDirectory() ? '<dir>' : crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
-  }
-  return out;
-}
+const folderNames = () => entriesOf(modsDir);
+const snapshot = () => folderSnapshot(modsDir);
 
 function writeManifest(value: unknown): void {
   fs.writeFileSync(path.join(modsDir, MOD_MANIFEST), JSON.stringify(value, null, 2));
@@ -82,23 +59,10 @@ function readManifest(): { mods: Record<string, unknown>[]; [key: string]: unkno
   return JSON.parse(fs.readFileSync(path.join(modsDir, MOD_MANIFEST), 'utf8'));
 }
 
-function record(filename: string, extra: Partial<InstalledModRecord> = {}): InstalledModRecord {
-  return { filename, hashes: { sha1: 'ab'.repeat(20), sha512: 'cd'.repeat(64) }, size: 10, modifiedAt: '2025-01-01T00:00:00.000Z', enabled: true, local: true, ...extra };
-}
-
 async function plan(modId: number, installed: InstalledModRecord[] = [], allowReplaceProjects: unknown[] = []): Promise<CurseForgeInstallPlan> {
   const resolved = await client().resolveInstallPlan({ modId, mcVersion: CF_MC, installed, allowReplaceProjects, modsDir });
   net.requests.length = 0;
   return resolved;
-}
-
-async function failure(promise: Promise<unknown>): Promise<CurseForgeError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as CurseForgeError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('installPlan', () => {
@@ -154,7 +118,7 @@ describe('installPlan', () => {
     for (const [name, fileId] of Object.entries(present)) fs.writeFileSync(path.join(modsDir, name), fake.bytes(fileId));
     const modrinthRecord = { projectId: 'P7dR8mSH', versionId: 'fapi-1', filename: 'fabric-api-0.100.0.jar', hashes: { sha1: 'ab', sha512: 'cd' } };
     writeManifest({ mods: [modrinthRecord] });
-    const installed = ['fabric-api-0.100.0.jar', 'cloth-config-14.jar', 'jei-18.jar', 'sodium-fabric-0.6.0.jar'].map((name) => record(name));
+    const installed = ['fabric-api-0.100.0.jar', 'cloth-config-14.jar', 'jei-18.jar', 'sodium-fabric-0.6.0.jar'].map((name) => localRecord(name));
     const kept = await plan(394468, installed);
     expect(kept.items.map((item) => item.action)).toEqual(['keep', 'keep', 'keep', 'keep']);
     const progress: CurseForgeProgress[] = [];
@@ -176,7 +140,7 @@ describe('installPlan', () => {
   it('replaces an installed file of the project: the old one goes, and comes back on failure', async () => {
     fs.writeFileSync(path.join(modsDir, 'fabric-api-0.100.0.jar'), 'old api');
     writeManifest({ mods: [{ projectId: '306612', title: 'Fabric API', filename: 'fabric-api-0.100.0.jar', provider: 'curseforge' }] });
-    const replacing = await plan(306612, [record('fabric-api-0.100.0.jar', { projectId: '306612', provider: 'curseforge' } as Partial<InstalledModRecord>)], ['306612']);
+    const replacing = await plan(306612, [localRecord('fabric-api-0.100.0.jar', { projectId: '306612', provider: 'curseforge' } as Partial<InstalledModRecord>)], ['306612']);
     expect(replacing.items[0]).toMatchObject({ action: 'replace', filename: 'fabric-api-0.110.0.jar' });
     const before = snapshot();
 
@@ -300,40 +264,8 @@ describe('installPlan', () => {
 });
 
 describe('an install ended with its process', () => {
-  const MODULE = path.resolve(__dirname, 'curseforgeAPI.ts');
-
-  /** Runs the install in a child process that kills itself at the given call of an fs.promises function. */
-  async function crashInstall(toInstall: CurseForgeInstallPlan, call: string, nth: number): Promise<NodeJS.Signals | null> {
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-crash-'));
-    const planFile = path.join(work, 'plan.json');
-    const script = path.join(work, 'crash.ts');
-    fs.writeFileSync(planFile, JSON.stringify(toInstall));
-    fs.writeFileSync(
-      script,
-      `import fs from 'node:fs';
-import { createCurseForgeClient } from ${JSON.stringify(MODULE)};
-const [planFile, modsDir, call, nth] = process.argv.slice(2);
-const promises = fs.promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-const original = promises[call].bind(fs.promises);
-let calls = 0;
-promises[call] = async (...args) => {
-  calls += 1;
-  if (calls === Number(nth)) process.kill(process.pid, 'SIGKILL');
-  return original(...args);
-};
-void createCurseForgeClient()
-  .installPlan({ plan: JSON.parse(fs.readFileSync(planFile, 'utf8')), modsDir })
-  .then(() => process.exit(3), () => process.exit(4));
-`,
-    );
-    const env = { ...process.env, VELMORA_SETTINGS: JSON.stringify({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost }) };
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, planFile, modsDir, call, String(nth)], { stdio: 'ignore', env });
-      return await new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  }
+  const crashInstall = (plan: CurseForgeInstallPlan, call: string, nth: number) =>
+    killedInstall({ module: path.resolve(__dirname, 'curseforgeAPI.ts'), factory: 'createCurseForgeClient', settings: curseforgeSettings(net), plan, modsDir, call, nth });
 
   it.each([
     ['before its file is linked over the one it covers', 'link', 1, 'before'],

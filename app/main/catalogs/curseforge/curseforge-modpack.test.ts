@@ -1,18 +1,16 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurseForgeProgress } from '../../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
+import { curseforgeSettings, failure, fileInternet, treeSnapshot } from '../../../../test/support/catalog-fixtures';
 import { CF_MC, CF_TEST_KEY, FakeCurseForge, buildPack, type FakeCfMod, type PackSpec } from '../../../../test/support/fake-curseforge';
 import { overrideSettings } from '../../base/settings';
 import { getDiagnosticLogs, resetDiagnosticsForTests } from '../../base/log';
 import { createCurseForgeClient } from './curseforgeAPI';
-import { type CurseForgeError } from './curseforge-client';
 import { packLoader, type CurseForgeModpackRequest } from './curseforge-modpack';
 
-let net: FakeInternet;
+const net = await fileInternet();
 let fake: FakeCurseForge;
 let root: string;
 let versionDir: string;
@@ -48,41 +46,19 @@ async function publish(spec: PackSpec = BASE_PACK, file: Partial<FakeCfMod['file
   fake.add({ id: PACK, name: 'Velmora Aventure', slug: 'velmora-aventure', classId: 4471, files: [{ id: PACK_FILE, name: 'Velmora Aventure-1.2.0.zip', content: await buildPack(spec), ...file }] });
 }
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
   fake = new FakeCurseForge(net, MODS);
-  overrideSettings({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost });
+  overrideSettings(curseforgeSettings(net));
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-pack-'));
   versionDir = path.join(root, 'mods', CF_MC);
   profileDir = path.join(versionDir, 'Aventure');
   fs.mkdirSync(versionDir, { recursive: true });
   resetDiagnosticsForTests();
 });
-afterEach(() => {
-  net.reset();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** Every path under the version folder with its bytes: "untouched" is this, equal. */
-function tree(dir = versionDir): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (relative: string) => {
-    for (const name of fs.readdirSync(path.join(dir, relative)).sort()) {
-      const rel = relative ? `${relative}/${name}` : name;
-      const stat = fs.lstatSync(path.join(dir, rel));
-      if (stat.isSymbolicLink()) out[rel] = `-> ${fs.readlinkSync(path.join(dir, rel))}`;
-      else if (stat.isDirectory()) {
-        out[rel] = '<dir>';
-        walk(rel);
-      } else out[rel] = crypto.createHash('sha1').update(fs.readFileSync(path.join(dir, rel))).digest('hex');
-    }
-  };
-  walk('');
-  return out;
-}
+const tree = (dir = versionDir) => treeSnapshot(dir);
 
 function existingProfile(): void {
   fs.mkdirSync(path.join(profileDir, 'config'), { recursive: true });
@@ -94,15 +70,6 @@ function existingProfile(): void {
 const install = (request: Partial<CurseForgeModpackRequest> = {}) =>
   createCurseForgeClient().installModpack({ projectId: PACK, version: CF_MC, targetDir: profileDir, ...request });
 
-async function failure(promise: Promise<unknown>): Promise<CurseForgeError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as CurseForgeError;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('installModpack', () => {
   it('puts the pack’s mods at the top of the profile and its overrides where they belong', async () => {
     await publish();
@@ -112,7 +79,7 @@ describe('installModpack', () => {
 
     expect(result).toEqual({ success: true, loader: 'fabric', mcVersion: CF_MC, name: 'Velmora Aventure', missingMods: [] });
     expect(tree(profileDir)).toEqual({
-      config: '<dir>',
+      'config/': '<dir>',
       'config/keep.toml': expect.any(String),
       'config/sodium-options.json': expect.any(String),
       'fabric-api-0.110.0.jar': expect.any(String),

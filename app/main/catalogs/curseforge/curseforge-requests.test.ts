@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CurseForgeInstallPlan, ModProgressEvent } from '../../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
+import { curseforgeSettings, fileInternet, modProgressOf, treeSnapshot } from '../../../../test/support/catalog-fixtures';
 import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, buildPack } from '../../../../test/support/fake-curseforge';
 import { startTestMain, type RunningMain } from '../../../../test/support/main-harness';
 import { updateProfileConfig } from '../../profiles';
@@ -13,31 +12,22 @@ import { getDiagnosticLogs } from '../../base/log';
 // CurseForge mods and modpacks as the page asks for them: the guarded bridge of the real main
 // process, the fake CurseForge on the loopback internet, the profile tree under the game root.
 
-let net: FakeInternet;
+const net = await fileInternet();
 let fake: FakeCurseForge;
 let main: RunningMain;
 let versionDir: string;
 let profileDir: string;
-const events: ModProgressEvent[] = [];
+let events: ModProgressEvent[];
 
 const PACK = 925200;
 
 beforeAll(async () => {
-  net = await startFakeInternet();
-  main = await startTestMain({ settings: { curseforgeApi: `${net.url}/v1`, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: net.url } });
-  const window = main.host.windows[0];
-  const previous = window.webContents.onSend;
-  window.webContents.onSend = (channel, data) => {
-    if (channel === 'mod-download-progress') events.push(data as ModProgressEvent);
-    previous?.(channel, data);
-  };
+  main = await startTestMain({ settings: curseforgeSettings(net) });
+  events = modProgressOf(main.host.windows[0]);
   versionDir = path.join(main.ctx.paths.gameRoot, 'mods', CF_MC);
   profileDir = path.join(versionDir, 'Default');
 });
-afterAll(async () => {
-  await main?.stop();
-  await net?.close();
-});
+afterAll(() => main?.stop());
 beforeEach(async () => {
   overrideSettings({ curseforgeApiKey: CF_TEST_KEY });
   fs.rmSync(versionDir, { recursive: true, force: true });
@@ -54,15 +44,7 @@ beforeEach(async () => {
 });
 
 /** Every path under the version folder with its bytes. */
-function tree(dir = versionDir, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    const relative = `${prefix}${entry.name}`;
-    if (entry.isDirectory()) Object.assign(out, { [`${relative}/`]: '<dir>' }, tree(path.join(dir, entry.name), `${relative}/`));
-    else out[relative] = crypto.createHash('sha1').update(fs.readFileSync(path.join(dir, entry.name))).digest('hex');
-  }
-  return out;
-}
+const tree = (dir = versionDir) => treeSnapshot(dir);
 
 type Reply = Record<string, any>;
 const invoke = (channel: string, ...args: unknown[]) => main.host.invoke(channel, ...args) as Promise<Reply>;

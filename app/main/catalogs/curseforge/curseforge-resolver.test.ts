@@ -2,16 +2,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstalledModRecord } from '../../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
-import { CF_MC, CF_TEST_KEY, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
+import { curseforgeSettings, failure, fileInternet, localRecord } from '../../../../test/support/catalog-fixtures';
+import { CF_MC, FakeCurseForge, RELATION, type FakeCfMod } from '../../../../test/support/fake-curseforge';
 import { overrideSettings } from '../../base/settings';
 import { createCurseForgeClient } from './curseforgeAPI';
-import { type CurseForgeError } from './curseforge-client';
 import { type CurseForgeResolveRequest } from './curseforge-resolver';
 
-let net: FakeInternet;
+const net = await fileInternet();
 let fake: FakeCurseForge;
 let modsDir: string;
 
@@ -68,42 +67,22 @@ const MODS: FakeCfMod[] = [
   { id: LIB, name: 'Forge Only Lib', slug: 'forge-only-lib', files: [{ id: 6_100_001, name: 'forge-only-lib-1.0.jar', gameVersions: [CF_MC, 'Forge'] }] },
 ];
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
   modsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-resolve-'));
   fake = new FakeCurseForge(net, MODS);
-  overrideSettings({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost });
+  overrideSettings(curseforgeSettings(net));
 });
-afterEach(() => {
-  net.reset();
-  fs.rmSync(modsDir, { recursive: true, force: true });
-});
-
-function record(filename: string, extra: Partial<InstalledModRecord> = {}): InstalledModRecord {
-  return { filename, hashes: { sha1: 'ab'.repeat(20), sha512: 'cd'.repeat(64) }, size: 10, modifiedAt: '2025-01-01T00:00:00.000Z', enabled: true, local: true, ...extra };
-}
+afterEach(() => fs.rmSync(modsDir, { recursive: true, force: true }));
 
 /** A catalog file put in the folder (under another name when given), as the folder's inspection lists it. */
 function onDisk(fileId: number, name = fake.fileName(fileId), bytes = fake.bytes(fileId)): InstalledModRecord {
   fs.writeFileSync(path.join(modsDir, name), bytes);
   const hash = (algorithm: string) => crypto.createHash(algorithm).update(bytes).digest('hex');
-  return record(name, { hashes: { sha1: hash('sha1'), sha512: hash('sha512') }, size: bytes.length });
+  return localRecord(name, { hashes: { sha1: hash('sha1'), sha512: hash('sha512') }, size: bytes.length });
 }
 
 const resolve = (request: Partial<CurseForgeResolveRequest>) => createCurseForgeClient().resolveInstallPlan({ mcVersion: CF_MC, modsDir, ...request });
 const fingerprintLookups = () => fake.apiRequests().filter((req) => req.path.startsWith('/v1/fingerprints'));
-
-async function failure(promise: Promise<unknown>): Promise<CurseForgeError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as CurseForgeError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('resolveInstallPlan', () => {
   it('chooses the newest release over a newer beta and walks its required dependency', async () => {
@@ -135,7 +114,7 @@ describe('resolveInstallPlan', () => {
   });
 
   it('keeps a required dependency its fingerprint identifies, downloading nothing', async () => {
-    const installed = [onDisk(6_000_001, 'fabric-api-0.100.0.jar'), record('gone.jar', { enabled: false, provider: 'curseforge', projectId: '1' } as Partial<InstalledModRecord>)];
+    const installed = [onDisk(6_000_001, 'fabric-api-0.100.0.jar'), localRecord('gone.jar', { enabled: false, provider: 'curseforge', projectId: '1' } as Partial<InstalledModRecord>)];
     const plan = await resolve({ modId: SODIUM, installed });
     expect(plan.items[1]).toEqual({
       projectId: String(FABRIC_API),
@@ -167,9 +146,9 @@ describe('resolveInstallPlan', () => {
   });
 
   it.each<[string, () => InstalledModRecord[], string | null]>([
-    ['installed by the launcher', () => [record('shader-fix-2.0.jar', { title: 'Shader Fix (local)', provider: 'curseforge', projectId: String(OPTIFINE_LIKE) } as Partial<InstalledModRecord>)], 'Shader Fix (local)'],
+    ['installed by the launcher', () => [localRecord('shader-fix-2.0.jar', { title: 'Shader Fix (local)', provider: 'curseforge', projectId: String(OPTIFINE_LIKE) } as Partial<InstalledModRecord>)], 'Shader Fix (local)'],
     ['installed, known by its fingerprint only', () => [onDisk(5_900_001, 'sf.jar')], 'sf.jar'],
-    ['neither installed nor planned', () => [record('shader-fix-2.0.jar', { title: 'Shader Fix' })], null],
+    ['neither installed nor planned', () => [localRecord('shader-fix-2.0.jar', { title: 'Shader Fix' })], null],
   ])('an incompatible mod %s', async (_name, installed, other) => {
     const result = resolve({ modId: IRIS, installed: installed() });
     if (other === null) {
@@ -208,9 +187,9 @@ describe('resolveInstallPlan', () => {
   const ownSodium = { provider: 'curseforge', projectId: String(SODIUM) } as Partial<InstalledModRecord>;
   it.each<[string, () => InstalledModRecord[], unknown[], string, string]>([
     ['the same file', () => [onDisk(5_600_001)], [], 'keep', 'sodium-fabric-0.6.0.jar'],
-    ['another file of the project, not agreed', () => [record('sodium-fabric-0.5.9.jar', ownSodium)], [], 'keep', 'sodium-fabric-0.5.9.jar'],
-    ['another file of the project, agreed', () => [record('sodium-fabric-0.5.9.jar', ownSodium)], [SODIUM], 'replace', 'sodium-fabric-0.6.0.jar'],
-    ['nothing of it', () => [record('lithium-0.14.jar', { provider: 'curseforge', projectId: '360438' } as Partial<InstalledModRecord>)], [String(SODIUM)], 'install', 'sodium-fabric-0.6.0.jar'],
+    ['another file of the project, not agreed', () => [localRecord('sodium-fabric-0.5.9.jar', ownSodium)], [], 'keep', 'sodium-fabric-0.5.9.jar'],
+    ['another file of the project, agreed', () => [localRecord('sodium-fabric-0.5.9.jar', ownSodium)], [SODIUM], 'replace', 'sodium-fabric-0.6.0.jar'],
+    ['nothing of it', () => [localRecord('lithium-0.14.jar', { provider: 'curseforge', projectId: '360438' } as Partial<InstalledModRecord>)], [String(SODIUM)], 'install', 'sodium-fabric-0.6.0.jar'],
   ])('the root with %s installed is %s', async (_name, installed, allowReplaceProjects, action, filename) => {
     const records = installed();
     const plan = await resolve({ modId: SODIUM, installed: records, allowReplaceProjects });
@@ -250,16 +229,16 @@ describe('resolveInstallPlan', () => {
 });
 
 describe('installed files', () => {
-  const own = (filename: string, projectId: number) => record(filename, { provider: 'curseforge', projectId: String(projectId) } as Partial<InstalledModRecord>);
+  const own = (filename: string, projectId: number) => localRecord(filename, { provider: 'curseforge', projectId: String(projectId) } as Partial<InstalledModRecord>);
   it.each<[string, () => InstalledModRecord[], 'keep' | 'install']>([
     ['its manifest entry', () => [own('fabric-api-old.jar', FABRIC_API)], 'keep'],
     ['its fingerprint, under any name', () => [onDisk(6_000_001, 'FAPI.jar')], 'keep'],
-    ['a manifest entry of the other catalog', () => [record('fabric-api-old.jar', { projectId: String(FABRIC_API) })], 'install'],
+    ['a manifest entry of the other catalog', () => [localRecord('fabric-api-old.jar', { projectId: String(FABRIC_API) })], 'install'],
     ['a name starting with its slug and "-"', () => [onDisk(6_000_001, 'fabric-api-0.100.0.jar', Buffer.from('PK mon propre build'))], 'install'],
-    ['the slug and "_"', () => [record('fabric-api_1.0.jar')], 'install'],
-    ['the slug alone', () => [record('FABRIC-API.jar')], 'install'],
-    ['the name with dashes', () => [record('fabric-apiary.jar')], 'install'],
-    ['its title', () => [record('x.jar', { title: ' fabric api ' })], 'install'],
+    ['the slug and "_"', () => [localRecord('fabric-api_1.0.jar')], 'install'],
+    ['the slug alone', () => [localRecord('FABRIC-API.jar')], 'install'],
+    ['the name with dashes', () => [localRecord('fabric-apiary.jar')], 'install'],
+    ['its title', () => [localRecord('x.jar', { title: ' fabric api ' })], 'install'],
   ])('belong to the project by %s', async (_name, installed, action) => {
     const plan = await resolve({ modId: FABRIC_API, installed: installed() });
     expect(plan.items[0].action).toBe(action);

@@ -1,50 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { curseforgeSettings, failure, fileInternet, outcome } from '../../../../test/support/catalog-fixtures';
 import { CF_MC, CF_TEST_KEY, FakeCurseForge } from '../../../../test/support/fake-curseforge';
 import { overrideSettings } from '../../base/settings';
 import { getDiagnosticLogs, resetDiagnosticsForTests } from '../../base/log';
 import { createCurseForgeClient, resolveFileDownloadUrl } from './curseforgeAPI';
 import { CurseForgeError, LOADER_MAP, cfFetch, downloadFile, getEdgeCdnUrl, isFileCompatible, safeFilename } from './curseforge-client';
 
-let net: FakeInternet;
+const net = await fileInternet();
 let fake: FakeCurseForge;
 let dir: string;
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
   fake = new FakeCurseForge(net, [{ id: 394468, name: 'Sodium', slug: 'sodium', files: [{ id: 5_678_901, name: 'sodium-fabric-0.6.0+mc1.21.1.jar' }] }]);
-  overrideSettings({ curseforgeApi: fake.apiBase, curseforgeApiKey: CF_TEST_KEY, curseforgeFileHost: fake.fileHost });
+  overrideSettings(curseforgeSettings(net));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-api-'));
   resetDiagnosticsForTests();
 });
-afterEach(() => {
-  net.reset();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function failure(promise: Promise<unknown>): Promise<CurseForgeError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as CurseForgeError;
-  }
-  throw new Error('expected a failure');
-}
-
-function outcome(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    return (error as CurseForgeError).code;
-  }
-}
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('cfFetch', () => {
   it('sends the key and the launcher headers to the API base and answers the parsed JSON', async () => {

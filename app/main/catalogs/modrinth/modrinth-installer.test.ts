@@ -1,19 +1,18 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallPlan, InstallProgress } from '../../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
+import { failure, fileInternet, folderSnapshot, killedInstall, modrinthRecord, modrinthSettings } from '../../../../test/support/catalog-fixtures';
 import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
-import { DIGEST_CACHE_FILE } from '../../base/digest-cache';
+import { entriesOf } from '../../../../test/support/folders';
 import { overrideSettings } from '../../base/settings';
 import { createModrinthClient } from './modrinthAPI';
 import { MANIFEST_NAME, type ModrinthError } from './modrinth-client';
 import { INSTALL_LOCK, STAGE_PREFIX } from './modrinth-installer';
 
-let net: FakeInternet;
+const net = await fileInternet();
 let modsDir: string;
 let fake: FakeModrinth;
 
@@ -24,19 +23,12 @@ const PROJECTS: FakeProject[] = [
   { id: 'mOgUt4GM', slug: 'modmenu', title: 'Mod Menu', versions: [{ id: 'mm-1', number: '13.0' }] },
 ];
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
-  overrideSettings({ modrinthApi: `${net.url}/v2`, modrinthFileHosts: ['127.0.0.1'] });
+  overrideSettings(modrinthSettings(net));
   modsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-install-'));
   fake = new FakeModrinth(net, PROJECTS);
 });
-afterEach(() => {
-  net.reset();
-  fs.rmSync(modsDir, { recursive: true, force: true });
-});
+afterEach(() => fs.rmSync(modsDir, { recursive: true, force: true }));
 
 const client = () => createModrinthClient({ retryBaseMs: 5 });
 
@@ -47,55 +39,18 @@ function place(versionId: string, name = fake.filename(versionId)): string {
 }
 
 /** A manifest record as the installer writes one. */
-function manifestRecord(versionId: string, name = fake.filename(versionId)) {
-  const version = fake.version(versionId);
-  const bytes = fake.bytes(versionId);
-  return {
-    projectId: version.project_id,
-    versionId,
-    title: version.name,
-    versionNumber: version.version_number,
-    filename: name,
-    hashes: { sha1: sha('sha1', bytes), sha512: sha('sha512', bytes) },
-    dependencies: version.dependencies,
-    loaders: version.loaders,
-    gameVersions: version.game_versions,
-    loader: 'fabric',
-    mcVersion: MC,
-  };
-}
+const manifestRecord = (versionId: string, name = fake.filename(versionId)) => ({ ...modrinthRecord(fake, versionId, name), loader: 'fabric', mcVersion: MC });
 
 function writeManifest(mods: unknown[], extra: Record<string, unknown> = {}): void {
   fs.writeFileSync(path.join(modsDir, MANIFEST_NAME), JSON.stringify({ schemaVersion: 1, updatedAt: '2026-01-01T00:00:00.000Z', mods, ...extra }, null, 2));
 }
 
-/** The folder's entries but the digest record, which only saves reading files again. */
-function folderNames(): string[] {
-  return fs.readdirSync(modsDir).filter((name) => name !== DIGEST_CACHE_FILE).sort();
-}
-
-/** Every entry of the folder with its bytes: "exactly as before" is this, equal. */
-function snapshot(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of folderNames()) {
-    const file = path.join(modsDir, name);
-    out[name] = fs.statSync(file).isDirectory() ? '<dir>' : sha('sha1', fs.readFileSync(file));
-  }
-  return out;
-}
+const folderNames = () => entriesOf(modsDir);
+const snapshot = () => folderSnapshot(modsDir);
 
 async function preview(projectId: string, allowReplaceProjects: string[] = []): Promise<InstallPlan> {
   const installed = await client().inspectInstalled({ modsDir });
   return client().resolveInstallPlan({ projectId, loader: 'fabric', mcVersion: MC, installed, allowReplaceProjects });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ModrinthError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ModrinthError;
-  }
-  throw new Error('expected a failure');
 }
 
 const downloads = () => net.requests.filter((req) => req.path.startsWith('/data/'));
@@ -427,39 +382,8 @@ describe('installPlan', () => {
 });
 
 describe('an install ended with its process', () => {
-  const MODULE = path.resolve(__dirname, 'modrinthAPI.ts');
-
-  /** Runs the install in a child process that kills itself at the given call of an fs.promises function. */
-  async function crashInstall(plan: InstallPlan, call: string, nth: number): Promise<NodeJS.Signals | null> {
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
-    const planFile = path.join(work, 'plan.json');
-    const script = path.join(work, 'crash.ts');
-    fs.writeFileSync(planFile, JSON.stringify(plan));
-    fs.writeFileSync(
-      script,
-      `import fs from 'node:fs';
-import { createModrinthClient } from ${JSON.stringify(MODULE)};
-const [planFile, modsDir, apiBase, call, nth] = process.argv.slice(2);
-const promises = fs.promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-const original = promises[call].bind(fs.promises);
-let calls = 0;
-promises[call] = async (...args) => {
-  calls += 1;
-  if (calls === Number(nth)) process.kill(process.pid, 'SIGKILL');
-  return original(...args);
-};
-void createModrinthClient({ apiBase, fileHosts: ['127.0.0.1'], retries: 0 })
-  .installPlan({ plan: JSON.parse(fs.readFileSync(planFile, 'utf8')), modsDir })
-  .then(() => process.exit(3), () => process.exit(4));
-`,
-    );
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, planFile, modsDir, fake.apiBase, call, String(nth)], { stdio: 'ignore' });
-      return await new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  }
+  const crashInstall = (plan: InstallPlan, call: string, nth: number) =>
+    killedInstall({ module: path.resolve(__dirname, 'modrinthAPI.ts'), factory: 'createModrinthClient', options: { apiBase: fake.apiBase, fileHosts: ['127.0.0.1'], retries: 0 }, plan, modsDir, call, nth });
 
   it.each([
     ['before its first file is linked', 'link', 1, 'before'],

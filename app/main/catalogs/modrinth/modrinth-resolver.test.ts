@@ -1,22 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { InstalledModRecord } from '../../../common/types/catalogs';
-import { startFakeInternet, type FakeInternet } from '../../../../test/support/fake-internet';
-import { FakeModrinth, MC, sha, type FakeProject } from '../../../../test/support/fake-modrinth';
+import { failure, fileInternet, modrinthRecord, modrinthSettings } from '../../../../test/support/catalog-fixtures';
+import { FakeModrinth, MC, type FakeProject } from '../../../../test/support/fake-modrinth';
 import { overrideSettings } from '../../base/settings';
 import { createModrinthClient } from './modrinthAPI';
 import { diskFingerprint, requestJson, type ModrinthError } from './modrinth-client';
 import type { ResolveRequest } from './modrinth-resolver';
 
-let net: FakeInternet;
+const net = await fileInternet();
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
-  overrideSettings({ modrinthApi: `${net.url}/v2`, modrinthFileHosts: ['127.0.0.1'] });
+  overrideSettings(modrinthSettings(net));
 });
-afterEach(() => net.reset());
 
 const client = () => createModrinthClient({ retryBaseMs: 5 });
 
@@ -28,35 +23,9 @@ async function resolve(request: Partial<ResolveRequest>) {
   return client().resolveInstallPlan({ loader: 'fabric', mcVersion: MC, ...request });
 }
 
-async function failure(request: Partial<ResolveRequest>): Promise<ModrinthError> {
-  try {
-    await resolve(request);
-  } catch (error) {
-    return error as ModrinthError;
-  }
-  throw new Error('expected a failure');
-}
-
 /** The inspection record of a catalog version installed in the folder. */
 function installedCopy(fake: FakeModrinth, versionId: string, extra: Partial<InstalledModRecord> = {}): InstalledModRecord {
-  const version = fake.version(versionId);
-  const bytes = fake.bytes(versionId);
-  return {
-    projectId: version.project_id,
-    versionId,
-    title: version.name,
-    versionNumber: version.version_number,
-    filename: fake.filename(versionId),
-    hashes: { sha1: sha('sha1', bytes), sha512: sha('sha512', bytes) },
-    dependencies: version.dependencies,
-    loaders: version.loaders,
-    gameVersions: version.game_versions,
-    size: bytes.length,
-    modifiedAt: '2026-01-02T10:00:00.000Z',
-    enabled: true,
-    local: false,
-    ...extra,
-  };
+  return { ...modrinthRecord(fake, versionId), size: fake.bytes(versionId).length, modifiedAt: '2026-01-02T10:00:00.000Z', enabled: true, local: false, ...extra };
 }
 
 const FABRIC_API: FakeProject = {
@@ -149,7 +118,7 @@ describe('resolveInstallPlan', () => {
       { id: 'b', versions: [{ id: 'b1', deps: [{ project: 'lib', version: 'L2', type: 'required' }] }] },
       { id: 'root', versions: [{ id: 'r1', deps: [{ project: 'a', type: 'required' }, { project: 'b', type: 'required' }] }] },
     ]);
-    const error = await failure({ projectId: 'root' });
+    const error = await failure(resolve({ projectId: 'root' }));
     expect(error.code).toBe('CONFLICT');
     expect(error.details.conflicts).toMatchObject([{ kind: 'required-version', projectId: 'lib', requiredVersionIds: ['L1', 'L2'], requiredBy: ['a', 'b'] }]);
     expect(net.hits('/v2/version/a1')).toHaveLength(0);
@@ -201,7 +170,7 @@ describe('resolveInstallPlan', () => {
     ],
   ] as const)('gives the cause of %s, with titles, within the limit', async (_name, projects, code, message, details) => {
     catalog(projects as unknown as FakeProject[]);
-    const error = await failure({ projectId: 'root' });
+    const error = await failure(resolve({ projectId: 'root' }));
     expect([error.code, error.message]).toEqual([code, message]);
     expect(error.details).toMatchObject(details);
   });
@@ -234,7 +203,7 @@ describe('resolveInstallPlan', () => {
       { id: 'iris', title: 'Iris', versions: [{ id: 'iris-1', name: 'Iris 1.8' }] },
       { id: 'optifab', versions: [{ id: 'of-1', name: 'OptiFabric 1.14', deps: [{ project: 'iris', type: 'incompatible' }] }] },
     ]);
-    const error = await failure({ projectId: 'optifab', installed: [installedCopy(fake, 'iris-1')] });
+    const error = await failure(resolve({ projectId: 'optifab', installed: [installedCopy(fake, 'iris-1')] }));
     expect(error.message).toBe('Le mod OptiFabric 1.14 est incompatible avec Iris 1.8.');
     expect(error.details).toEqual({
       options: ['keep'],
@@ -253,7 +222,7 @@ describe('resolveInstallPlan', () => {
   it('asks before replacing an installed root, and replaces once agreed', async () => {
     const fake = catalog([{ id: 'lith', slug: 'lithium', title: 'Lithium', versions: [{ id: 'lith-2', number: '0.15' }, { id: 'lith-1', number: '0.14' }] }]);
     const installed = installedCopy(fake, 'lith-1');
-    const error = await failure({ projectId: 'lithium', installed: [installed] });
+    const error = await failure(resolve({ projectId: 'lithium', installed: [installed] }));
     expect(error.code).toBe('CONFLICT');
     expect(error.details).toEqual({
       options: ['keep', 'replace'],
@@ -271,14 +240,14 @@ describe('resolveInstallPlan', () => {
       { id: 'd2', versions: many('d2-', 60) },
       { id: 'root', versions: [{ id: 'r2', deps: [{ project: 'd1', type: 'required' }, { project: 'd2', type: 'required' }] }, { id: 'r1' }] },
     ]);
-    const error = await failure({ projectId: 'root', installed: [installedCopy(fake, 'r1')] });
+    const error = await failure(resolve({ projectId: 'root', installed: [installedCopy(fake, 'r1')] }));
     expect(error.details).toMatchObject({ options: ['keep', 'replace'], conflicts: [{ kind: 'installed-version', projectId: 'root', requiredVersionId: 'r2' }] });
   });
 
   it('never offers to replace a disabled dependency', async () => {
     const fake = catalog([FABRIC_API, SODIUM]);
     const disabled = installedCopy(fake, 'fapi-new', { filename: 'fabric-api-0.120.0.jar.disabled', enabled: false });
-    const error = await failure({ projectId: 'sodium', installed: [disabled], allowReplaceProjects: ['P7dR8mSH'] });
+    const error = await failure(resolve({ projectId: 'sodium', installed: [disabled], allowReplaceProjects: ['P7dR8mSH'] }));
     expect(error.details).toMatchObject({ options: ['keep'], conflicts: [{ kind: 'disabled-dependency', projectId: 'P7dR8mSH', filename: disabled.filename }] });
   });
 
@@ -287,7 +256,7 @@ describe('resolveInstallPlan', () => {
       { id: 'A', versions: [{ id: 'a1', deps: [{ project: 'B', type: 'required' }] }] },
       { id: 'B', versions: [{ id: 'b1', deps: [{ project: 'A', type: 'required' }] }] },
     ]);
-    const error = await failure({ projectId: 'A' });
+    const error = await failure(resolve({ projectId: 'A' }));
     expect(error.code).toBe('DEPENDENCY_CYCLE');
     expect(error.details.cycle).toEqual(['A', 'B', 'A']);
     net.reset();
@@ -308,7 +277,7 @@ describe('resolveInstallPlan', () => {
       { id: 'B', versions: many('b') },
       { id: 'root', versions: [{ id: 'r1', deps: [{ project: 'A', type: 'required' }, { project: 'B', type: 'required' }] }] },
     ]);
-    const error = await failure({ projectId: 'root' });
+    const error = await failure(resolve({ projectId: 'root' }));
     expect(error.code).toBe('RESOLUTION_LIMIT');
     expect(error.message).toBe('Ce graphe dépasse la limite de résolution (300 projets / 2000 branches).');
   });
@@ -316,7 +285,7 @@ describe('resolveInstallPlan', () => {
   it('stops a graph of more than 300 projects', async () => {
     const libs = Array.from({ length: 301 }, (_, n) => ({ id: `lib${n}`, versions: [{ id: `lib${n}-1` }] }));
     catalog([...libs, { id: 'root', versions: [{ id: 'r1', deps: libs.map((lib) => ({ project: lib.id, type: 'required' as const })) }] }]);
-    expect((await failure({ projectId: 'root' })).code).toBe('RESOLUTION_LIMIT');
+    expect((await failure(resolve({ projectId: 'root' }))).code).toBe('RESOLUTION_LIMIT');
   });
 
   it.each([
@@ -336,7 +305,7 @@ describe('resolveInstallPlan', () => {
       { id: 'broken', versions: [] },
     ]);
     net.get('/v2/project/broken/version', { body: { versions: [] } });
-    const error = await failure(request);
+    const error = await failure(resolve(request));
     expect(error.code).toBe(code);
     if (code === 'UNRESOLVED_DEPENDENCY') expect(error.message).toBe('Dépendance externe requise non résolue : optifine.jar.');
   });
@@ -345,10 +314,12 @@ describe('resolveInstallPlan', () => {
     const fake = catalog([FABRIC_API, SODIUM]);
     const plan = await resolve({ versionId: 'fapi-old' });
     expect(plan.items.map((item) => [item.versionId, item.title])).toEqual([['fapi-old', 'Fabric API']]);
-    const error = await failure({
-      projectId: 'sodium',
-      installed: [installedCopy(fake, 'fapi-old'), installedCopy(fake, 'fapi-new')],
-    });
+    const error = await failure(
+      resolve({
+        projectId: 'sodium',
+        installed: [installedCopy(fake, 'fapi-old'), installedCopy(fake, 'fapi-new')],
+      }),
+    );
     expect(error.message).toBe('Plusieurs fichiers du même projet sont présents. Supprimez le doublon avant de continuer.');
     expect(error.details.conflicts).toEqual([{ kind: 'duplicate-project', projectId: 'P7dR8mSH', filenames: ['fabric-api-0.119.0.jar', 'fabric-api-0.120.0.jar'] }]);
   });
@@ -358,7 +329,7 @@ describe('resolveInstallPlan', () => {
       { id: 'lib', versions: [{ id: 'lib-1', filename: 'Common.jar' }] },
       { id: 'root', versions: [{ id: 'r1', filename: 'common.jar', deps: [{ project: 'lib', type: 'required' }] }] },
     ]);
-    const error = await failure({ projectId: 'root' });
+    const error = await failure(resolve({ projectId: 'root' }));
     expect(error.details.conflicts).toEqual([{ kind: 'filename', projectId: 'root', filename: 'common.jar', otherProjectId: 'lib' }]);
   });
 });

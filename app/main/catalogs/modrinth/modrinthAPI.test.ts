@@ -2,47 +2,25 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeInternet, type FakeInternet, type RouteReply } from '../../../../test/support/fake-internet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure, fileInternet, modrinthSettings, outcome } from '../../../../test/support/catalog-fixtures';
+import type { RouteReply } from '../../../../test/support/fake-internet';
 import { overrideSettings } from '../../base/settings';
 import { createModrinthClient } from './modrinthAPI';
 import { MAX_JSON_BYTES, ModrinthError, compatible, diskFingerprint, matchingHashes, primaryFile, recordFromVersion, requestJson, retry, safeFilename, streamDownload } from './modrinth-client';
 import type { ModrinthVersion } from '../../../common/types/catalogs';
 
-let net: FakeInternet;
+const net = await fileInternet();
 let dir: string;
 
-beforeAll(async () => {
-  net = await startFakeInternet();
-});
-afterAll(() => net.close());
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-modrinth-'));
-  overrideSettings({ modrinthApi: `${net.url}/v2`, modrinthFileHosts: ['127.0.0.1'] });
+  overrideSettings(modrinthSettings(net));
 });
 afterEach(() => {
   vi.useRealTimers();
-  net.reset();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function failure(promise: Promise<unknown>): Promise<ModrinthError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ModrinthError;
-  }
-  throw new Error('expected a failure');
-}
-
-function outcome(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    return (error as ModrinthError).code;
-  }
-}
 
 const fast = { retryBaseMs: 5 };
 
