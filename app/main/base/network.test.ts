@@ -4,10 +4,10 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { downloadVerified, sweepPartials, type DownloadProgress } from './download';
-import { NetError, requestJson, requestText, type Service } from './network';
+import { NetError, keepAliveAgent, requestJson, requestText, type Service } from './network';
 
 let net: FakeInternet;
 let dir: string;
@@ -203,6 +203,20 @@ describe('the network layer against hostile servers', () => {
     expect(await outcome(downloadVerified(`${net.url}/f`, target, { service, expectedSize: big.length, expectedHash: { algorithm: 'sha256', hex: digestOf(big) }, retries: 0 }))).toBe(want);
     expect(fs.readdirSync(dir)).toEqual(want === 'ok' ? ['big.bin'] : []);
     if (want === 'ok') expect(fs.readFileSync(target).equals(big)).toBe(true);
+  });
+
+  // What a server's keep-alive close looks like when it reaches this process too late: the pooled
+  // connection it was handed is closed before any answer.
+  it.each([
+    ['a GET is sent again on another connection', 'GET', 'ok', 2],
+    ['a POST is not sent twice', 'POST', 'NETWORK', 1],
+  ])('on a pooled connection the server has closed, %s', async (_name, method, want, hits) => {
+    net.get('/warm', { body: 'warm' });
+    await requestText(`${net.url}/warm`, { service, retries: 0 });
+    await vi.waitFor(() => expect(Object.values(keepAliveAgent().freeSockets).flat()).not.toHaveLength(0));
+    net.route(method, '/f', { body: 'ok' }).route(method, '/f', (_req, res) => void res.socket?.destroy(), { times: 1 });
+    expect(await outcome(requestText(`${net.url}/f`, { service, method, retries: 0 }))).toBe(want);
+    expect(net.hits('/f')).toHaveLength(hits);
   });
 
   it('sweeps the temporary files a killed download left in a folder, and nothing else', async () => {

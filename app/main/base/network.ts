@@ -398,7 +398,30 @@ async function follow<T extends Opened>(
   }
 }
 
-function openOnce(url: URL, options: ExchangeOptions & { method: string; headers: Record<string, string> }): Promise<Exchange> {
+type AttemptOptions = ExchangeOptions & { method: string; headers: Record<string, string> };
+
+const CLOSED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+/** Failures of a pooled connection the server had closed before the request reached it. */
+const staleFailures = new WeakSet<Error>();
+
+/**
+ * One request up to its answer. A server closes a keep-alive connection once it has idled long
+ * enough; when this process was busy at that moment, the pool may hand that closed connection to
+ * the next request, which fails before any answer: an idempotent one is sent again on another
+ * connection. Each such failure drops one pooled connection (a pool holds at most 64), so this
+ * ends at the latest on a new one.
+ */
+async function openOnce(url: URL, options: AttemptOptions): Promise<Exchange> {
+  for (let stale = 0; ; stale += 1) {
+    try {
+      return await openAttempt(url, options);
+    } catch (error) {
+      if (!staleFailures.has(error as Error) || stale >= 64) throw error;
+    }
+  }
+}
+
+function openAttempt(url: URL, options: AttemptOptions): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(cancelled());
@@ -436,7 +459,10 @@ function openOnce(url: URL, options: ExchangeOptions & { method: string; headers
       else socket.once('secureConnect', connected);
     });
     req.on('error', (error) => {
-      if (!settled) fail(error instanceof NetError ? error : new NetError(netMessages.unreachable(service), 'NETWORK', null, null, describe(error)));
+      if (settled) return;
+      const failure = error instanceof NetError ? error : new NetError(netMessages.unreachable(service), 'NETWORK', null, null, describe(error));
+      if (req.reusedSocket && !response && IDEMPOTENT.has(options.method) && CLOSED_CODES.has((error as NodeJS.ErrnoException).code ?? '')) staleFailures.add(failure);
+      fail(failure);
     });
     req.on('response', (res) => {
       response = res;

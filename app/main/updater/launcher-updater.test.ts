@@ -152,7 +152,8 @@ describe('LauncherUpdater transitions', () => {
     if (wantResult) expect(result).toMatchObject(wantResult);
     expect(states.at(-1)).toEqual(updater.snapshot());
     expect(leftovers()).toEqual([]);
-    if (want.phase === 'installing') expect(installs.map(handedOff)).toEqual([installer]);
+    // Buffer.equals: a deep equality over the installer's bytes holds the process for seconds.
+    if (want.phase === 'installing') expect(installs.map((file) => handedOff(file).equals(installer))).toEqual([true]);
     else expect(installs).toEqual([]);
   });
 
@@ -179,7 +180,7 @@ describe('LauncherUpdater transitions', () => {
       expect(ran).toEqual([]);
     } else {
       expect(result).toMatchObject({ success: true });
-      expect(ran).toEqual([installer]);
+      expect(ran.map((bytes) => bytes.equals(installer))).toEqual([true]);
     }
     expect(ran.some((bytes) => bytes.equals(evil))).toBe(false);
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('handoff-'))).toHaveLength(when === 'before the install' ? 0 : 1);
