@@ -657,6 +657,9 @@ describe('with the real map library', () => {
       .toBe('globe');
     const before = await onMap((map) => map.getCenter().lng);
     await expect.poll(() => onMap((map) => map.getCenter().lng), SLOW).toBeGreaterThan(before + 0.1);
+    // Held still from here: a turning globe draws a frame after frame in software, which every page
+    // call then waits behind, and moves the cluster away from where the pointer was aimed.
+    await page.evaluate(() => (window as unknown as { setGlobeVisible: (v: boolean) => void }).setGlobeVisible(false));
 
     // The two servers near Paris are one cluster holding both their players, drawn where the
     // library projects it: hovering it shows its popup.
@@ -693,8 +696,6 @@ describe('with the real map library', () => {
     const zoom = await onMap((map) => map.getZoom());
     await page.mouse.click(cluster.x, cluster.y);
     await expect.poll(() => onMap((map) => !map.isMoving() && map.getZoom()), SLOW).toBeGreaterThan(zoom + 1);
-    // Held still while the test aims, however long the tiles take (rotation would resume 5 s on).
-    await page.evaluate(() => (window as unknown as { setGlobeVisible: (v: boolean) => void }).setGlobeVisible(false));
     await expect.poll(async () => (await drawnAt('server-points', 'play.velmora.fr'))?.properties.name, SLOW).toBe('Velmora RP');
     const point = (await drawnAt('server-points', 'play.velmora.fr'))!;
     const settled = (await page.locator('#globe-container').boundingBox(SLOW))!;

@@ -190,7 +190,7 @@ describe('resolveInstallPlan', () => {
     ['another file of the project, not agreed', () => [localRecord('sodium-fabric-0.5.9.jar', ownSodium)], [], 'keep', 'sodium-fabric-0.5.9.jar'],
     ['another file of the project, agreed', () => [localRecord('sodium-fabric-0.5.9.jar', ownSodium)], [SODIUM], 'replace', 'sodium-fabric-0.6.0.jar'],
     ['nothing of it', () => [localRecord('lithium-0.14.jar', { provider: 'curseforge', projectId: '360438' } as Partial<InstalledModRecord>)], [String(SODIUM)], 'install', 'sodium-fabric-0.6.0.jar'],
-  ])('the root with %s installed is %s', async (_name, installed, allowReplaceProjects, action, filename) => {
+  ])('plans the root with %s installed', async (_name, installed, allowReplaceProjects, action, filename) => {
     const records = installed();
     const plan = await resolve({ modId: SODIUM, installed: records, allowReplaceProjects });
     expect([plan.items[0].action, plan.items[0].filename]).toEqual([action, filename]);
