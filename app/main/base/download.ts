@@ -404,18 +404,20 @@ class Meter {
 }
 
 const MAX_QUEUED_BYTES = 8 << 20;
+/** Writes under way at once: one alone left the socket waiting on the disk's round trips. */
+const WRITE_LANES = 4;
 
 /**
- * The file side of a download: each batch the transport filled is hashed, then written, while the
- * socket keeps reading; the reader is paused only when 8 MiB wait, which keeps memory flat whatever
- * the size. Writes go one at a time, in order: several at once into one file only contend for it.
- * A written batch goes back to the transport.
+ * The file side of a download: each batch the transport filled is hashed, then written at its own
+ * offset, up to four at once, while the socket keeps reading; the reader is paused only when 8 MiB
+ * wait, which keeps memory flat whatever the size. A written batch goes back to the transport.
  */
 class FileSink {
   /** Bytes handed over and not written yet. */
   private waiting = 0;
-  /** The last write queued: each starts when the one before it has returned. */
-  private tail: Promise<void> = Promise.resolve();
+  /** The last write queued on each lane: a lane's writes go one after another. */
+  private readonly lanes: Array<Promise<void>> = Array.from({ length: WRITE_LANES }, () => Promise.resolve());
+  private sequence = 0;
   private offset: number;
   private error: Error | null = null;
 
@@ -452,9 +454,10 @@ class FileSink {
     const at = this.offset;
     this.offset += size;
     this.waiting += size;
-    // Hashed in order as it comes (here, or queued on the worker), written after the batch before it.
+    // Hashed in order as it comes (here, or queued on the worker), written after its lane's last batch.
     const hashed = Promise.resolve(this.hasher ? this.hasher.update(batch) : batch);
-    this.tail = this.tail.then(() => hashed).then(
+    const lane = this.sequence++ % this.lanes.length;
+    this.lanes[lane] = this.lanes[lane].then(() => hashed).then(
       async (bytes) => {
         if (this.error) return;
         try {
@@ -480,15 +483,15 @@ class FileSink {
 
   /** Waits for the writes, then closes the file. */
   async end(): Promise<void> {
-    await this.tail;
+    await Promise.all(this.lanes);
     await this.close();
     if (this.error) throw this.error;
   }
 
-  /** Closes the file once the write under way has returned (its number could be reused). */
+  /** Closes the file once the writes under way have returned (its number could be reused). */
   async discard(): Promise<void> {
     this.error ??= new Error('discarded');
-    await this.tail;
+    await Promise.all(this.lanes);
     await this.close();
   }
 
