@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { retryWhileBusy } from './atomic';
 import {
   NetError,
   netMessages,
@@ -201,8 +202,12 @@ function hashMismatch(service: Service, label?: string): NetError {
   return new NetError(`${service.name} a envoyé un fichier altéré${label ? ` : ${label}` : ''} (empreinte incorrecte).`, 'HASH_MISMATCH');
 }
 
-/** Files from this size on are hashed on a worker thread, so the digest costs the socket nothing. */
-const WORKER_HASH_BYTES = 8 << 20;
+/**
+ * Files from this size on are hashed on a worker thread, so the digest costs the socket nothing;
+ * below it the thread's start and the copies sent to it cost more than the digest (a 25 MB client
+ * jar: about 30 MiB of memory).
+ */
+const WORKER_HASH_BYTES = 64 << 20;
 
 /** Hashes the batches the file sink writes, in order: here, or on the worker. */
 interface Hasher {
@@ -709,9 +714,15 @@ export async function downloadFile(url: string, destPath: string, progressOrOpti
 /** The suffix of every temporary download file; a folder's leftovers are found by it. */
 export const PARTIAL_SUFFIX = '.velmora-dl';
 
+// A random part per process and a counter: unique names without a random draw per file (thousands
+// of small game files).
+const PARTIAL_PREFIX = crypto.randomBytes(4).toString('hex');
+let partialCount = 0;
+
 /** The temporary path beside `target` that `downloadVerified` streams into. */
 export function partialPath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+  partialCount += 1;
+  return path.join(path.dirname(target), `.${path.basename(target)}.${PARTIAL_PREFIX}${partialCount.toString(16)}${PARTIAL_SUFFIX}`);
 }
 
 /**
@@ -728,6 +739,75 @@ export async function sweepPartials(folder: string): Promise<number> {
   const leftovers = names.filter((name) => name.endsWith(PARTIAL_SUFFIX));
   await Promise.all(leftovers.map((name) => removeQuietly(path.join(folder, name))));
   return leftovers.length;
+}
+
+function writeNew(file: string, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, data, { flag: 'wx' }, (error) => (error ? reject(error) : resolve())));
+}
+
+/**
+ * Places bytes already checked in memory (a small verified download): written to a temporary name
+ * beside `target` in one call, then renamed over it; the folder is made when missing. Nothing is
+ * flushed here: the caller flushes what it placed (`syncFiles`) before it vouches for it. A failure
+ * leaves no temporary file, and what was at `target` stays.
+ */
+export async function placeChecked(target: string, data: Uint8Array): Promise<void> {
+  const temporary = partialPath(target);
+  try {
+    try {
+      await writeNew(temporary, data);
+    } catch (error) {
+      // The folder is made only when missing: thousands of files into a few folders cost one call each.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.promises.mkdir(path.dirname(temporary), { recursive: true });
+      await writeNew(temporary, data);
+    }
+    await retryWhileBusy(() => fs.promises.rename(temporary, target));
+  } catch (error) {
+    await removeQuietly(temporary);
+    throw fileError(error as NodeJS.ErrnoException);
+  }
+}
+
+/** Flushes waiting at once: more than Node's four file threads, so one is always queued behind a slow one. */
+const SYNCS_IN_FLIGHT = 16;
+
+async function syncOne(file: string): Promise<void> {
+  // Read and write: Windows flushes only a handle that may write.
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes written files to the disk (fdatasync), several at a time on Node's file threads. Meant
+ * for once a whole batch is written: a flush while other files are still being written costs many
+ * times more (each waits on the journal the writes keep busy). The first file that cannot be
+ * flushed, or a cancel, fails the call once the flushes under way have returned.
+ */
+export async function syncFiles(files: readonly string[], signal?: AbortSignal): Promise<void> {
+  let next = 0;
+  let failure: NetError | null = null;
+  const worker = async () => {
+    while (failure === null && next < files.length) {
+      if (signal?.aborted) {
+        failure = new NetError(netMessages.cancelled, 'CANCELLED');
+        break;
+      }
+      const file = files[next];
+      next += 1;
+      try {
+        await syncOne(file);
+      } catch (error) {
+        failure ??= fileError(error as NodeJS.ErrnoException);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SYNCS_IN_FLIGHT, files.length) }, worker));
+  if (failure !== null) throw failure;
 }
 
 /**

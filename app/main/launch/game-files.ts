@@ -7,17 +7,16 @@ import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
 import { modifiedMs } from '../base/digest-cache';
 import { digestFiles } from '../base/digest';
-import { placeFiles, syncFiles } from '../base/file-workers';
-import { downloadVerified, formatSpeed, partialPath, type ByteProgress } from '../base/download';
+import { downloadVerified, formatSpeed, placeChecked, syncFiles, type ByteProgress } from '../base/download';
 import { errorText } from '../base/error-text';
 import { keepAliveAgent, NetError, openExchange, readBody, withRetries, type Service } from '../base/network';
 
 // The game's own files (client jar, libraries, asset index and objects, log configuration): what
 // a version needs is checked against the verified-install record with `stat` alone, and only a
 // file that is new, changed or absent from the record is read or fetched. Fetches share one pool
-// of keep-alive connections, each file checked once while it streams; written files are flushed
-// to the disk while the others arrive, and the record, written last, is what says the install is
-// complete.
+// of keep-alive connections, each file checked once before it takes its name; the written files
+// are flushed to the disk together once all are in, and the record, written after that, is what
+// says the install is complete.
 
 export const INSTALL_RECORD = '.velmora-verified.json';
 /** Connections to one host at once: enough to hide the per-request latency of thousands of small assets. */
@@ -406,13 +405,35 @@ export async function ensureGameFiles(files: readonly GameFile[], options: Ensur
   return { fetched: missing.length, read: unknown.length };
 }
 
-/** Files up to this size are fetched into memory and written, flushed and renamed on a file thread. */
+/** Files up to this size are fetched into memory, checked, then written in one call. */
 const IN_MEMORY_MAX = 4 << 20;
-/** Small files handed to a file thread together, so a flush costs one hand-over per batch. */
-const PLACE_BATCH = 32;
-const PLACE_AFTER_MS = 5;
-/** Fetched bytes waiting for a file thread; past this the fetches wait, so memory stays flat when the disk is slow. */
-const MAX_WAITING_BYTES = 24 << 20;
+/** Fetched bytes not yet written; past this the fetches wait, so memory stays flat when the disk is slow. */
+const MAX_WAITING_BYTES = 16 << 20;
+
+/** A bound on bytes held at once: a taker waits until enough is given back (one taker alone always gets through). */
+class ByteBudget {
+  private used = 0;
+  private waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async take(bytes: number, signal: AbortSignal): Promise<void> {
+    while (this.used > 0 && this.used + bytes > this.limit && !signal.aborted) await new Promise<void>((resume) => this.waiting.push(resume));
+    this.used += bytes;
+  }
+
+  give(bytes: number): void {
+    this.used -= bytes;
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((resume) => resume());
+  }
+
+  /** Wakes every taker (the pool is stopping). */
+  release(): void {
+    this.give(0);
+  }
+}
 
 /** The bytes of a small file, checked (size and SHA-1) before anything is written. */
 async function fetchSmall(file: GameFile, options: EnsureOptions, agent: https.Agent, signal: AbortSignal): Promise<Buffer> {
@@ -448,67 +469,46 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   // Every request of the pool listens to this one signal.
   setMaxListeners(0, signal);
+  const budget = new ByteBudget(MAX_WAITING_BYTES);
   let failure = null as CodedError | null;
   const fail = (file: GameFile, error: unknown) => {
     if (failure !== null) return;
     failure = options.signal?.aborted && error instanceof CodedError ? error : fetchFailure(file, error);
     stop.abort();
+    budget.release();
   };
 
-  // Written files reach the disk before the record says so: small ones are written, flushed and
-  // renamed on the file threads; streamed ones are flushed there in batches. Either way the
-  // record takes each file's size and time as the flush left it.
-  const landed: Array<Promise<void>> = [];
-  let toPlace: Array<{ file: GameFile; data: Buffer }> = [];
-  let toFlush: GameFile[] = [];
-  let placeTimer: NodeJS.Timeout | null = null;
-  let waitingBytes = 0;
-  let roomMade: Array<() => void> = [];
-  const place = () => {
-    if (placeTimer) clearTimeout(placeTimer);
-    placeTimer = null;
-    const batch = toPlace;
-    toPlace = [];
-    if (!batch.length) return;
-    const bytes = batch.reduce((sum, { data }) => sum + data.length, 0);
-    landed.push(
-      placeFiles(batch.map(({ file, data }) => ({ target: file.path, temporary: partialPath(file.path), data })))
-        .then(
-          (states) => batch.forEach(({ file }, index) => options.record.note(file, states[index])),
-          (error) => fail(batch[0].file, error),
-        )
-        .finally(() => {
-          waitingBytes -= bytes;
-          const waiting = roomMade;
-          roomMade = [];
-          waiting.forEach((resume) => resume());
-        }),
-    );
-  };
-  const room = async () => {
-    while (waitingBytes > MAX_WAITING_BYTES && failure === null) await new Promise<void>((resume) => roomMade.push(resume));
-  };
-  const flush = () => {
-    const batch = toFlush;
-    toFlush = [];
-    if (!batch.length) return;
-    landed.push(
-      syncFiles(batch.map((file) => file.path)).then(
-        (states) => batch.forEach((file, index) => options.record.note(file, states[index])),
-        (error) => fail(batch[0], error),
-      ),
-    );
-  };
+  // Files are written as they arrive and flushed together once all are in (a flush right behind
+  // each write costs several times more); the record takes each file's size and time after its
+  // flush, and is committed by the caller only after that.
+  const written: GameFile[] = [];
+  const writes = new Set<Promise<void>>();
 
   const fetchOne = async (file: GameFile) => {
     if (file.size !== undefined && file.size <= IN_MEMORY_MAX) {
-      await room();
-      const data = await fetchSmall(file, options, agent, signal);
-      waitingBytes += data.length;
+      const size = file.size;
+      await budget.take(size, signal);
+      let data: Buffer;
+      try {
+        data = await fetchSmall(file, options, agent, signal);
+      } catch (error) {
+        budget.give(size);
+        throw error;
+      }
       progress.bytes(data.length);
-      toPlace.push({ file, data });
-      if (toPlace.length >= PLACE_BATCH) place();
-      else placeTimer ??= setTimeout(place, PLACE_AFTER_MS);
+      const write: Promise<void> = placeChecked(file.path, data)
+        .then(
+          () => {
+            written.push(file);
+            progress.fileDone(file.type);
+          },
+          (error) => fail(file, error),
+        )
+        .finally(() => {
+          writes.delete(write);
+          budget.give(size);
+        });
+      writes.add(write);
     } else {
       let seen = 0;
       await downloadVerified(file.url, file.path, {
@@ -523,10 +523,9 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
         },
       });
       if (file.size === undefined) progress.expectBytes(seen);
-      toFlush.push(file);
-      if (toFlush.length >= PLACE_BATCH) flush();
+      written.push(file);
+      progress.fileDone(file.type);
     }
-    progress.fileDone(file.type);
   };
 
   let cursor = 0;
@@ -543,8 +542,14 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
   };
   const connections = Math.max(1, Math.min(options.connections ?? GAME_CONNECTIONS, queue.length));
   await Promise.all(Array.from({ length: connections }, worker));
-  place();
-  flush();
-  await Promise.all(landed);
+  while (writes.size) await Promise.all(writes);
   if (failure !== null) throw failure;
+  const paths = written.map((file) => file.path);
+  await syncFiles(paths, signal);
+  const states = await statAll(paths);
+  written.forEach((file, index) => {
+    const state = states[index];
+    if (!state) throw new CodedError(`Écriture impossible : ${path.basename(file.path)} a disparu juste après son téléchargement.`, 'FILE');
+    options.record.note(file, state);
+  });
 }

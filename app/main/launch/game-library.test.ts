@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { overrideSettings } from '../base/settings';
 import { closePools } from '../base/network';
@@ -363,6 +363,71 @@ describe('a launch after a complete install', () => {
     await again.prepare(options());
     expect(debug.some((line) => line.includes('Extracting'))).toBe(true);
     expect(fs.readFileSync(unpacked, 'utf8')).toBe('so');
+  });
+});
+
+describe('flushing the fetched files before the record', () => {
+  const linux = () => new GameLibrary({ platform: { name: 'linux', version: '6.1', arch: 'x64' } });
+  const record = () => path.join(root, 'versions', '26.2', INSTALL_RECORD);
+
+  /** Notes each flushed file and whether the record already existed then; `failing` makes that file's flush fail. */
+  function watchFlushes(failing?: string) {
+    const flushed: string[] = [];
+    let recordFirst = false;
+    const open = fs.promises.open.bind(fs.promises);
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, mode) => {
+      const handle = await open(file, flags, mode);
+      const name = path.relative(root, String(file)).split(path.sep).join('/');
+      const datasync = handle.datasync.bind(handle);
+      handle.datasync = async () => {
+        if (fs.existsSync(record())) recordFirst = true;
+        if (failing && name.endsWith(failing)) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+        await datasync();
+        flushed.push(name);
+      };
+      return handle;
+    });
+    return { flushed, recordFirst: () => recordFirst, restore: () => spy.mockRestore() };
+  }
+
+  /** The pool's files on disk: client, libraries, asset index and objects. */
+  function poolFiles(): string[] {
+    return (fs.readdirSync(root, { recursive: true }) as string[])
+      .map((name) => name.split(path.sep).join('/'))
+      .filter((name) => /^(libraries|assets\/(indexes|objects))\//.test(name) || name === 'versions/26.2/26.2.jar')
+      .filter((name) => fs.statSync(path.join(root, name)).isFile())
+      .sort();
+  }
+
+  it('flushes every fetched file, and only then writes the record', async () => {
+    serveGame(await gameFiles());
+    const watch = watchFlushes();
+    try {
+      await linux().prepare(options());
+    } finally {
+      watch.restore();
+    }
+    expect(watch.recordFirst()).toBe(false);
+    expect(poolFiles()).toHaveLength(7);
+    expect(new Set(watch.flushed)).toEqual(new Set(poolFiles()));
+    expect(fs.existsSync(record())).toBe(true);
+  });
+
+  it('writes no record when a flush fails, and the next install keeps the files it can read back', async () => {
+    const game = await gameFiles();
+    serveGame(game);
+    const watch = watchFlushes(game.objects['icons/icon_16x16.png'].hash);
+    try {
+      await expect(linux().prepare(options())).rejects.toThrow(/^Écriture du fichier impossible/);
+    } finally {
+      watch.restore();
+    }
+    expect(fs.existsSync(record())).toBe(false);
+    expect(fs.readdirSync(root, { recursive: true }).filter((name) => String(name).endsWith('.velmora-dl'))).toEqual([]);
+    net.requests.length = 0;
+    await linux().prepare(options());
+    expect(net.requests.map((r) => r.path)).toEqual([]);
+    expect(fs.existsSync(record())).toBe(true);
   });
 });
 
