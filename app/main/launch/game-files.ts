@@ -39,6 +39,23 @@ export interface GameFile {
   recordKey?: string;
 }
 
+/** An asset object the record lists; its address is only made if it has to be fetched. */
+class ListedAsset implements GameFile {
+  readonly type = 'assets';
+
+  constructor(
+    readonly path: string,
+    readonly recordKey: string,
+    readonly sha1: string,
+    readonly size: number,
+    private readonly addressOf: (hash: string) => string,
+  ) {}
+
+  get url(): string {
+    return this.addressOf(this.sha1);
+  }
+}
+
 /** `game-progress`: the type, done and total of the files of that type, the bytes, and the count of every file. */
 export interface GameFilesProgress extends ByteProgress {
   type: string;
@@ -106,9 +123,9 @@ function isEntry(size: unknown, mtimeMs: unknown, sha1: unknown): boolean {
 export class InstallRecord {
   // Entries as columns (a double array keeps the times unboxed) and the index of each path.
   private readonly index = new Map<string, number>();
-  private readonly sizes: number[] = [];
-  private readonly times: number[] = [];
-  private readonly digests: string[] = [];
+  private sizes: number[] = [];
+  private times: number[] = [];
+  private digests: string[] = [];
   private readonly rootPrefix: string;
   private assets: AssetsRecord | null = null;
   natives: NativesRecord | null = null;
@@ -131,8 +148,10 @@ export class InstallRecord {
         const { path: names, size, mtimeMs, sha1 } = parsed.files as RecordColumns;
         const columns = [names, size, mtimeMs, sha1];
         if (!columns.every((column) => Array.isArray(column) && column.length === names.length)) return record;
+        // The columns as read become the record's; an entry that is not whole is left out of the index.
+        [record.sizes, record.times, record.digests] = [size, mtimeMs, sha1];
         for (let at = 0; at < names.length; at += 1) {
-          if (typeof names[at] === 'string' && isEntry(size[at], mtimeMs[at], sha1[at])) record.set(names[at], size[at], mtimeMs[at], sha1[at]);
+          if (typeof names[at] === 'string' && isEntry(size[at], mtimeMs[at], sha1[at])) record.index.set(names[at], at);
         }
       } else if (parsed.schemaVersion === 1) {
         for (const [name, entry] of Object.entries(parsed.files as Record<string, RecordEntry>)) {
@@ -200,7 +219,7 @@ export class InstallRecord {
       if (!key.startsWith(ASSET_OBJECTS)) continue;
       const hash = this.digests[at];
       if (key.length !== ASSET_OBJECTS.length + 43 || !key.endsWith(hash) || !SHA1.test(hash)) return null;
-      files.push({ type: 'assets', path: this.rootPrefix + (path.sep === '/' ? key : key.split('/').join(path.sep)), url: url(hash), sha1: hash, size: this.sizes[at], recordKey: key });
+      files.push(new ListedAsset(this.rootPrefix + (path.sep === '/' ? key : key.split('/').join(path.sep)), key, hash, this.sizes[at], url));
     }
     return files.length === this.assets.objects ? files : null;
   }

@@ -89,6 +89,29 @@ function gameFiles(...named: string[]): Service {
   return { name: 'Les serveurs du jeu', hosts: hostsOf(s.versionManifestUrl, s.librariesHost, s.assetsHost, ...named) };
 }
 
+interface VersionText {
+  id: string;
+  text: string;
+  /** The file as written, for what the resolved version drops (a library's own `sha1`). */
+  json: { inheritsFrom?: unknown; libraries?: Array<{ name?: unknown; sha1?: unknown }> } | null;
+}
+
+/**
+ * The version's file and those it inherits from, each read once (small files, read at once rather
+ * than queued behind the other file work of a launch).
+ */
+function readVersionChain(folder: MinecraftFolder, id: string): VersionText[] {
+  const chain: VersionText[] = [];
+  for (let next: string | undefined = id; next !== undefined; ) {
+    if (chain.some((link) => link.id === next)) throw new Error(`héritage circulaire (${[...chain.map((link) => link.id), next].join(' -> ')})`);
+    const text: string = fs.readFileSync(folder.getVersionJson(next), 'utf8');
+    const json = JSON.parse(text) as VersionText['json'];
+    chain.push({ id: next, text, json });
+    next = typeof json?.inheritsFrom === 'string' && json.inheritsFrom ? json.inheritsFrom : undefined;
+  }
+  return chain;
+}
+
 export class GameLibrary extends EventEmitter<GameLibraryEvents> {
   private readonly platform: Platform;
 
@@ -116,14 +139,16 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     const early = recordOf(id);
 
     let version: ResolvedVersion;
+    let chain: VersionText[];
     try {
-      version = await Version.parse(folder, id, this.platform);
+      chain = readVersionChain(folder, id);
+      version = Version.resolve(folder, chain.map(({ text }) => Version.normalizeVersionJson(text, folder.root, this.platform)));
     } catch (error) {
       throw new CodedError(`Version ${id} illisible ou incomplète : ${(error as Error).message}`, 'VERSION_INVALID');
     }
     this.debug(`Version ${version.id} resolved (game ${version.minecraftVersion}, assets ${version.assets})`);
 
-    await this.fillLibraryChecksums(folder, version);
+    await this.fillLibraryChecksums(folder, version, chain);
     const record = version.id === id ? await early : await recordOf(version.id);
     const ensure = { service: this.fileService(version), record, onProgress: (progress: GameFilesProgress) => this.emit('progress', progress) };
     // The asset index first: its objects are most of what follows.
@@ -199,16 +224,11 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
    * file gives, else the one their repository publishes. A file already in place without any
    * digest is kept (it came from a checked download of the loader preparation).
    */
-  private async fillLibraryChecksums(folder: MinecraftFolder, version: ResolvedVersion): Promise<void> {
+  private async fillLibraryChecksums(folder: MinecraftFolder, version: ResolvedVersion, chain: readonly VersionText[]): Promise<void> {
     const declared = new Map<string, string>();
-    for (const id of version.inheritances) {
-      try {
-        const json = JSON.parse(await fs.promises.readFile(folder.getVersionJson(id), 'utf8')) as { libraries?: Array<{ name?: unknown; sha1?: unknown }> };
-        for (const lib of json.libraries ?? []) {
-          if (typeof lib?.name === 'string' && typeof lib.sha1 === 'string' && SHA1.test(lib.sha1)) declared.set(lib.name, lib.sha1.toLowerCase());
-        }
-      } catch {
-        /* the parse above already read it */
+    for (const { json } of chain) {
+      for (const lib of Array.isArray(json?.libraries) ? json.libraries : []) {
+        if (typeof lib?.name === 'string' && typeof lib.sha1 === 'string' && SHA1.test(lib.sha1)) declared.set(lib.name, lib.sha1.toLowerCase());
       }
     }
     for (const lib of version.libraries) {
