@@ -142,7 +142,8 @@ export class InstallRecord {
   static async load(file: string, root: string, version: string): Promise<InstallRecord> {
     const record = new InstallRecord(file, root, version);
     try {
-      const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Partial<RecordFile> | Partial<RecordFileV1> | null;
+      // Read at once: a few hundred kilobytes, where a queued read waits behind the launch's other file work.
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<RecordFile> | Partial<RecordFileV1> | null;
       if (!parsed || parsed.version !== version || !parsed.files || typeof parsed.files !== 'object') return record;
       if (parsed.schemaVersion === 2) {
         const { path: names, size, mtimeMs, sha1 } = parsed.files as RecordColumns;

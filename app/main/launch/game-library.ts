@@ -132,11 +132,8 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
   async prepare(options: GameLibraryOptions): Promise<ResolvedVersion> {
     const folder = MinecraftFolder.from(options.resourceRoot ?? options.root);
     const id = options.version.custom || options.version.number;
-    const recordOf = (versionId: string) => InstallRecord.load(path.join(folder.getVersionRoot(versionId), INSTALL_RECORD), folder.root, versionId);
     await this.ensureVersionJson(folder, options.version.number);
     if (id !== options.version.number) resolveInside(folder.versions, [id, `${id}.json`], VERSION_TEXTS);
-    // Read while the version files are; loading never fails (a record it cannot read trusts nothing).
-    const early = recordOf(id);
 
     let version: ResolvedVersion;
     let chain: VersionText[];
@@ -149,7 +146,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     this.debug(`Version ${version.id} resolved (game ${version.minecraftVersion}, assets ${version.assets})`);
 
     await this.fillLibraryChecksums(folder, version, chain);
-    const record = version.id === id ? await early : await recordOf(version.id);
+    const record = await InstallRecord.load(path.join(folder.getVersionRoot(version.id), INSTALL_RECORD), folder.root, version.id);
     const ensure = { service: this.fileService(version), record, onProgress: (progress: GameFilesProgress) => this.emit('progress', progress) };
     // The asset index first: its objects are most of what follows.
     const index = this.assetIndexFile(version, folder);

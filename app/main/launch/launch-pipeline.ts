@@ -447,7 +447,7 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   chooseJava,
   readServerArguments,
   // Only the game's preparation may fail here; the others' waits (network, disk) hide behind its checks.
-  together(syncProfileMods, ensureKorviPack, uploadSkin, patchServerList, prepareGame),
+  together(prepareGame, syncProfileMods, ensureKorviPack, uploadSkin, patchServerList),
   buildCommandLine,
   handOffToSupervisor,
 ];
