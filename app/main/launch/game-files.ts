@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
-import type https from 'node:https';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
@@ -9,7 +8,7 @@ import { modifiedMs } from '../base/digest-cache';
 import { digestFiles } from '../base/digest';
 import { downloadVerified, formatSpeed, placeChecked, syncFiles, type ByteProgress } from '../base/download';
 import { errorText } from '../base/error-text';
-import { keepAliveAgent, NetError, openExchange, readBody, withRetries, type Service } from '../base/network';
+import { NetError, openDownload, withRetries, type Service } from '../base/network';
 
 // The game's own files (client jar, libraries, asset index and objects, log configuration): what
 // a version needs is checked against the verified-install record with `stat` alone, and only a
@@ -455,18 +454,41 @@ class ByteBudget {
   }
 }
 
-/** The bytes of a small file, checked (size and SHA-1) before anything is written. */
-async function fetchSmall(file: GameFile, options: EnsureOptions, agent: https.Agent, signal: AbortSignal): Promise<Buffer> {
+/**
+ * The bytes of a small file, checked (size and SHA-1) before anything is written. They land on the
+ * download transport straight into one buffer of the file's size: no stream, no copy.
+ */
+async function fetchSmall(file: GameFile, options: EnsureOptions, signal: AbortSignal): Promise<Buffer> {
   const { service } = options;
   const label = path.basename(file.path);
+  const size = file.size!;
   return withRetries(
     async () => {
       const wrongSize = () => new NetError(`${service.name} a envoyé un fichier de taille inattendue : ${label}.`, 'SIZE_MISMATCH');
-      const opened = await openExchange(file.url, { service, agent, signal });
-      const body = await readBody(opened, file.size!, service).catch((error) => {
-        throw error instanceof NetError && error.code === 'TOO_LARGE' ? wrongSize() : error;
-      });
-      if (body.length !== file.size) throw wrongSize();
+      const opened = await openDownload(file.url, { service, signal });
+      const batches: Buffer[] = [];
+      let received = 0;
+      try {
+        const declared = opened.response.headers['content-length'];
+        if (declared !== undefined && Number(declared) !== size) throw wrongSize();
+        await opened.body({
+          bytes: (view) => {
+            received += view.length;
+            return received > size ? wrongSize() : null;
+          },
+          batch: (batch) => {
+            batches.push(batch);
+            return true;
+          },
+        });
+      } catch (error) {
+        opened.abort(error as Error);
+        throw error;
+      } finally {
+        opened.stop();
+      }
+      if (received !== size) throw wrongSize();
+      const body = batches.length === 1 ? batches[0] : Buffer.concat(batches, received);
       if (file.sha1 && crypto.createHash('sha1').update(body).digest('hex') !== file.sha1) {
         throw new NetError(`${service.name} a envoyé un fichier altéré : ${label} (empreinte incorrecte).`, 'HASH_MISMATCH');
       }
@@ -484,7 +506,6 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
   }
   // The big files first, so the client jar does not finish alone at the end.
   const queue = [...files].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
-  const agent = keepAliveAgent(options.connections ?? GAME_CONNECTIONS);
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   // Every request of the pool listens to this one signal.
@@ -510,7 +531,7 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
       await budget.take(size, signal);
       let data: Buffer;
       try {
-        data = await fetchSmall(file, options, agent, signal);
+        data = await fetchSmall(file, options, signal);
       } catch (error) {
         budget.give(size);
         throw error;
