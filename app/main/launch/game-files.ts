@@ -111,6 +111,19 @@ interface RecordFileV1 {
 
 type Stat = Pick<fs.Stats, 'size' | 'mtimeMs'>;
 
+/** "assets/objects/<first two>/<hash>" for this SHA-1, as the objects' files are named. */
+function isObjectKey(key: string, hash: string): boolean {
+  const at = ASSET_OBJECTS.length;
+  return (
+    key.length === at + 43 &&
+    SHA1.test(hash) &&
+    key.charCodeAt(at) === hash.charCodeAt(0) &&
+    key.charCodeAt(at + 1) === hash.charCodeAt(1) &&
+    key[at + 2] === '/' &&
+    key.endsWith(hash)
+  );
+}
+
 function isEntry(size: unknown, mtimeMs: unknown, sha1: unknown): boolean {
   return Number.isFinite(size) && Number.isFinite(mtimeMs) && typeof sha1 === 'string';
 }
@@ -218,7 +231,7 @@ export class InstallRecord {
     for (const [key, at] of this.index) {
       if (!key.startsWith(ASSET_OBJECTS)) continue;
       const hash = this.digests[at];
-      if (key.length !== ASSET_OBJECTS.length + 43 || !key.endsWith(hash) || !SHA1.test(hash)) return null;
+      if (!isObjectKey(key, hash)) return null;
       files.push(new ListedAsset(this.rootPrefix + (path.sep === '/' ? key : key.split('/').join(path.sep)), key, hash, this.sizes[at], url));
     }
     return files.length === this.assets.objects ? files : null;
