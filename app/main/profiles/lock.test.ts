@@ -184,7 +184,7 @@ describe('modFailure', () => {
   it.each<[string, unknown, { code: string; error: string; log: string }]>([
     ['a coded failure', modError('Profil introuvable.', 'PROFILE_NOT_FOUND'), { code: 'PROFILE_NOT_FOUND', error: 'Profil introuvable.', log: '[MODS PROFILE_NOT_FOUND] Profil introuvable.' }],
     ['a plain error', new Error('Disque plein'), { code: 'MOD_ERROR', error: 'Disque plein', log: '[MODS ERROR] Disque plein' }],
-    ['a system error keeps no errno code', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES', syscall: 'open' }), { code: 'MOD_ERROR', error: 'Accès refusé : le fichier ne peut pas être ouvert ni écrit. Vérifiez les droits du dossier.', log: '[MODS ERROR] (détail dans le fichier journal)' }],
+    ['a system error keeps no errno code', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES', syscall: 'open' }), { code: 'MOD_ERROR', error: 'Accès refusé : le fichier ne peut pas être ouvert ni écrit. Vérifiez les droits du dossier.', log: '[MODS ERROR] Accès refusé : le fichier ne peut pas être ouvert ni écrit. Vérifiez les droits du dossier.' }],
     ['a catalog code passes through', Object.assign(new Error('Limite atteinte'), { code: 'RATE_LIMITED' }), { code: 'RATE_LIMITED', error: 'Limite atteinte', log: '[MODS RATE_LIMITED] Limite atteinte' }],
   ])('%s', (_label, error, want) => {
     const result = modFailure(error);
