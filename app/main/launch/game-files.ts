@@ -161,11 +161,9 @@ export class InstallRecord {
         const { path: names, size, mtimeMs, sha1 } = parsed.files as RecordColumns;
         const columns = [names, size, mtimeMs, sha1];
         if (!columns.every((column) => Array.isArray(column) && column.length === names.length)) return record;
-        // The columns as read become the record's; an entry that is not whole is left out of the index.
+        // The columns as read become the record's: an entry of the wrong kind never equals what a file shows.
         [record.sizes, record.times, record.digests] = [size, mtimeMs, sha1];
-        for (let at = 0; at < names.length; at += 1) {
-          if (typeof names[at] === 'string' && isEntry(size[at], mtimeMs[at], sha1[at])) record.index.set(names[at], at);
-        }
+        for (let at = 0; at < names.length; at += 1) if (typeof names[at] === 'string') record.index.set(names[at], at);
       } else if (parsed.schemaVersion === 1) {
         for (const [name, entry] of Object.entries(parsed.files as Record<string, RecordEntry>)) {
           if (entry && isEntry(entry.size, entry.mtimeMs, entry.sha1)) record.set(name, entry.size, entry.mtimeMs, entry.sha1);
