@@ -581,7 +581,9 @@ const MIN_BATCH_BYTES = 16 * 1024;
 const MAX_HEAD_BYTES = 64 * 1024;
 /** An idle kept-alive connection is closed before the usual 5 s a server keeps it. */
 const IDLE_SOCKET_MS = 4_000;
-const IDLE_SOCKETS_PER_HOST = 32;
+// As many as the game-file pool keeps busy: fewer would close some between two of its requests
+// and dial them again.
+const IDLE_SOCKETS_PER_HOST = 64;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** Headers of which only the first copy counts (as node:http does). */
 const SINGLE_HEADERS = new Set(['content-length', 'content-type', 'content-range', 'etag', 'last-modified', 'location', 'retry-after', 'content-encoding']);
