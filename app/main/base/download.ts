@@ -408,13 +408,14 @@ class Meter {
   }
 }
 
-const MAX_QUEUED_BYTES = 8 << 20;
+/** Room for the hashing thread or the disk to fall behind for a moment on a busy machine. */
+const MAX_QUEUED_BYTES = 16 << 20;
 /** Writes under way at once: one alone left the socket waiting on the disk's round trips. */
 const WRITE_LANES = 4;
 
 /**
  * The file side of a download: each batch the transport filled is hashed, then written at its own
- * offset, up to four at once, while the socket keeps reading; the reader is paused only when 8 MiB
+ * offset, up to four at once, while the socket keeps reading; the reader is paused only when 16 MiB
  * wait, which keeps memory flat whatever the size. A written batch goes back to the transport.
  */
 class FileSink {
