@@ -104,7 +104,7 @@ function readVersionChain(folder: MinecraftFolder, id: string): VersionText[] {
   const chain: VersionText[] = [];
   for (let next: string | undefined = id; next !== undefined; ) {
     if (chain.some((link) => link.id === next)) throw new Error(`héritage circulaire (${[...chain.map((link) => link.id), next].join(' -> ')})`);
-    const text: string = fs.readFileSync(folder.getVersionJson(next), 'utf8');
+    const text: string = fs.readFileSync(resolveInside(folder.versions, [next, `${next}.json`], VERSION_TEXTS), 'utf8');
     const json = JSON.parse(text) as VersionText['json'];
     chain.push({ id: next, text, json });
     next = typeof json?.inheritsFrom === 'string' && json.inheritsFrom ? json.inheritsFrom : undefined;
