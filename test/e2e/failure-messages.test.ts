@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,10 @@ import { buildArchive, buildJar } from '../support/jars';
 import { runningArch } from '../../app/main/updater/update-manifest';
 import { updateUserConfig } from '../../app/main/shell/config-store';
 import { getDiagnosticLogs } from '../../app/main/base/log';
+import { AREAS } from '../../app/main/areas';
+import type { MainArea } from '../../app/main/shell/context';
+import { createLaunchRequestArea, launchRequestArea } from '../../app/main/launch/launch-pipeline';
+import { javaEnvironment } from '../../app/main/launch/java';
 
 // Hostile or absent services and damaged files answered through the real main process's bridge:
 // every failure the page would show is a French sentence, never a system code, a parser's words,
@@ -65,6 +70,7 @@ function expectCleanRows(): void {
   for (const row of getDiagnosticLogs(rowCursor)) {
     if (row.source !== 'launcher') continue;
     for (const pattern of RAW_IN_ROWS) expect(row.text, row.text).not.toMatch(pattern);
+    if (process.env.SHOW_ROWS) console.log('ROW', row.text);
   }
 }
 
@@ -271,6 +277,66 @@ const fileCases = FILE_ACTIONS.flatMap((action) =>
   FILE_HOSTILE.filter(([label]) => !action.skip?.includes(label)).map(([label, serve]) => [action.name, label, action, serve] as const),
 );
 const jsonCases = JSON_ACTIONS.flatMap((action) => JSON_HOSTILE.map(([label, reply]) => [action.name, label, action, reply] as const));
+
+/** A signed-in launch of the version; the one error status it ends in, checked as a preparation failure. */
+async function launchError(version: string, settings: Record<string, unknown>, areas?: readonly MainArea[]): Promise<string> {
+  main = await startTestMain({ settings: { ...QUICK, ...settings }, areas });
+  await updateUserConfig((config) => {
+    config.username = 'Steve';
+    config.authType = 'microsoft';
+    config.mclcAuth = { access_token: 'a', client_token: 'c', uuid: '0123456789abcdef0123456789abcdef', name: 'Steve', meta: { type: 'msa' } } as never;
+  });
+  main.host.sendFromPage('launch-game', { version, ram: 2048, profile: 'Default', javaPath: 'java' });
+  const statuses = () => main!.host.sentEvents.filter((e) => e.channel === 'game-status').map((e) => e.data as { status: string; message: string; failure?: string });
+  await expect.poll(() => statuses().some((s) => s.status === 'error'), { timeout: 50_000, interval: 100 }).toBe(true);
+  const error = statuses().find((s) => s.status === 'error')!;
+  expect(error.failure).toBe('preparation');
+  expect(main.host.sentEvents.filter((e) => e.channel === 'game-crashed')).toEqual([]);
+  for (const status of statuses()) expectFrench(status.message);
+  return error.message;
+}
+
+// The launcher as it is, but for the machine's installed JDK folders: only the Java on the path is
+// seen, so a machine with a recent JDK installed still downloads one.
+const WITHOUT_INSTALLED_JAVA = AREAS.map((area) =>
+  area === launchRequestArea ? createLaunchRequestArea({ javaEnvironment: (ctx) => ({ ...javaEnvironment(ctx), systemRoots: [] }) }) : area,
+);
+
+// A version this machine's Java runs (17 and later), so the launch goes on to its loader and its files.
+const RUNNABLE = '1.20.1';
+const javaArchive = Buffer.alloc(48 * 1024, 'jdk');
+
+/** Adoptium's answer for the latest JDK, naming the archive served at `served`. */
+function adoptiumListing(served: string): unknown {
+  const system = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'mac' : 'linux';
+  const kind = process.platform === 'win32' ? 'zip' : 'tar.gz';
+  const architecture = process.platform !== 'win32' && process.arch === 'arm64' ? 'aarch64' : 'x64';
+  const checksum = crypto.createHash('sha256').update(javaArchive).digest('hex');
+  return [{ binary: { os: system, architecture, image_type: 'jdk', jvm_impl: 'hotspot', heap_size: 'normal', package: { name: `jdk.${kind}`, link: `${net.url}${served}`, checksum, size: javaArchive.length } } }];
+}
+
+describe('hostile servers behind a launch, as the page reads them', () => {
+  it.each(JSON_HOSTILE)('the game’s version list and the loader’s files answered with %s', async (_label, reply) => {
+    net.get(/^\/(game|fabric)\//, reply());
+    expectFrench(await launchError(RUNNABLE, { versionManifestUrl: `${net.url}/game/version_manifest_v2.json`, fabricMeta: `${net.url}/fabric` }));
+    expect(net.hits(/^\/game\//).length).toBeGreaterThan(0);
+    expectCleanRows();
+  }, 60_000);
+
+  // A version that needs Java 25: a machine without it downloads one (one with it has nothing to show here).
+  it.for([
+    ...JSON_HOSTILE.map(([label, reply]) => [`its listing answered with ${label}`, () => net.get(/^\/adoptium\//, reply())] as const),
+    ...FILE_HOSTILE.map(
+      ([label, serve]) => [`its archive answered with ${label}`, () => net.get(/^\/adoptium\//, { body: adoptiumListing('/jdk/jdk.bin') }).get('/jdk/jdk.bin', serve(javaArchive, '/jdk/jdk.bin'))] as const,
+    ),
+  ])('the Java download, %s', async ([, arrange], { skip }) => {
+    arrange();
+    const message = await launchError(MC, { adoptiumApi: `${net.url}/adoptium` }, WITHOUT_INSTALLED_JAVA);
+    if (net.hits(/^\/adoptium\//).length === 0) skip();
+    expectFrench(message);
+    expectCleanRows();
+  });
+});
 
 describe('hostile servers behind the player’s actions, as the page reads them', () => {
   it.each(fileCases)('%s, answered with %s', async (_action, _label, action, serve) => {

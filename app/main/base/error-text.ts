@@ -107,6 +107,18 @@ export function errorText(error: unknown, options: ErrorTextOptions | string = {
   return failed(what);
 }
 
+const PROPER_NAMES = /^(?:Modrinth|CurseForge|Java|Minecraft|Forge|NeoForge|Fabric|Quilt|Adoptium|Velmora|Microsoft|Xbox|Mojang|GitHub|HTTP)\b/;
+
+/**
+ * The French sentence of `errorText` as a clause inside another sentence: "(le service Java est
+ * injoignable)". Its final full stop goes; its capital too, unless it starts with a name.
+ */
+export function errorReason(error: unknown, options: ErrorTextOptions | string = {}): string {
+  const text = errorText(error, options).trim().replace(/\.$/, '');
+  if (PROPER_NAMES.test(text) || !/^[A-ZÀ-Ý][a-zà-ÿ’']/.test(text)) return text;
+  return text[0].toLowerCase() + text.slice(1);
+}
+
 /** The error's own text as it is (logs, and messages built around it for the log). */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -234,7 +234,7 @@ describe('findSystemJavaForVersion', () => {
     const java25 = writeFakeJava(path.join(work, 'jvm/temurin-25/bin/java'), versionText('25'));
     writeFakeJava(path.join(work, 'jvm/Foo.framework/bin/java'), versionText('25'));
     expect(await findSystemJavaForVersion(env, 25)).toBe(java25);
-    expect(env.logs).toContain(`[JAVA DETECT] Found Java 25 at: ${java25}`);
+    expect(env.logs).toContain(`[JAVA DETECT] Java 25 trouvé : ${java25}`);
     expect(await findSystemJavaForVersion(env, 21)).toBe(java25);
     expect(await findSystemJavaForVersion(env, 21, true)).toBeNull();
   });
@@ -276,9 +276,9 @@ describe('ensureJavaForMinecraftVersion without download', () => {
     expect(await ensureJavaForMinecraftVersion(env, '26.2', mine)).toBe(runtime);
     expect(env.logs).toEqual(
       expect.arrayContaining([
-        '[JAVA CHECK] Minecraft 26.2 requires Java 25+',
-        `[JAVA CHECK] User path ${mine} is Java 17, but Java 25+ is required.`,
-        "[JAVA CHECK] System default 'java' is Java 17, searching for Java 25...",
+        '[JAVA CHECK] Minecraft 26.2 demande Java 25 ou plus récent',
+        `[JAVA CHECK] Le Java choisi (${mine}) est Java 17, mais Java 25+ est requis.`,
+        '[JAVA CHECK] Le Java du système est Java 17 : recherche de Java 25…',
       ]),
     );
   });
@@ -287,7 +287,7 @@ describe('ensureJavaForMinecraftVersion without download', () => {
     systemJava('21');
     const env = javaEnv();
     expect(await ensureJavaForMinecraftVersion(env, '1.21.1', 'java; touch /tmp/velmora-owned')).toBe('java');
-    expect(env.logs.some((line) => line.includes('ignored'))).toBe(true);
+    expect(env.logs.some((line) => line.includes('ignoré'))).toBe(true);
   });
 
   it('fails in French for 17 with no Java at all, without any download', async () => {
@@ -376,10 +376,10 @@ describe('ensureJavaForMinecraftVersion with the Temurin download', () => {
     expect(fs.readdirSync(path.join(env.paths.runtimeDir, 'java25'))).toEqual(['jdk-25+36']);
     expect(env.logs).toEqual(
       expect.arrayContaining([
-        '[JAVA DOWNLOAD] Java 25 not found on system. Auto-downloading OpenJDK 25 binary...',
-        `[JAVA DOWNLOAD] Downloading from ${net.url}/files/OpenJDK25U-jdk_x64_linux_hotspot.tar.gz...`,
-        '[JAVA DOWNLOAD] Extracting OpenJDK 25 (tar.gz)...',
-        `[JAVA DOWNLOAD SUCCESS] Installed and using Java 25 at: ${java}`,
+        '[JAVA DOWNLOAD] Java 25 absent de cette machine : téléchargement automatique d’OpenJDK 25…',
+        `[JAVA DOWNLOAD] Téléchargement depuis ${net.url}/files/OpenJDK25U-jdk_x64_linux_hotspot.tar.gz…`,
+        '[JAVA DOWNLOAD] Extraction d’OpenJDK 25 (tar.gz)…',
+        `[JAVA DOWNLOAD SUCCESS] Java 25 installé et utilisé : ${java}`,
       ]),
     );
   });

@@ -6,7 +6,7 @@ import type { AppPaths, MainArea, MainContext } from '../shell/context';
 import { downloadVerified } from '../base/download';
 import { hostsOf, isList, isRecord, requestJson, type Service } from '../base/network';
 import type { Settings } from '../base/settings';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { extractTarGz, extractZip, type ReaderOptions } from '../base/archive-reader';
 import { detectSystemJava, isFile, isUsableJavaPath, KNOWN_PATHS, parseJavaVersion, run } from '../shell/java-path';
 import { probeJavaMajor } from './java-probes';
@@ -56,7 +56,8 @@ export interface JavaEnvironment {
   homeDir: string;
   paths: Pick<AppPaths, 'runtimeDir' | 'gameRoot'>;
   settings: Pick<Settings, 'adoptiumApi' | 'java21WindowsArchiveUrl'>;
-  log: (text: string) => void;
+  /** `detail` (raw system text) goes to the log file only. */
+  log: (text: string, detail?: unknown) => void;
   /** The launch's status line on the page. */
   sendStatus?: (status: GameStatus, message: string) => void;
   /** The launch's progress bar on the page, while the runtime downloads. */
@@ -109,7 +110,7 @@ export async function findSystemJavaForVersion(env: JavaEnvironment, major: numb
     if (java && isFile(java)) {
       const found = await probeJavaMajor(env.paths.runtimeDir, java, env.log);
       if (javaPasses(found, need)) {
-        env.log(`[JAVA DETECT] Found via java_home: ${java} (Java ${found})`);
+        env.log(`[JAVA DETECT] Trouvé par java_home : ${java} (Java ${found})`);
         return java;
       }
     }
@@ -144,7 +145,7 @@ export async function findSystemJavaForVersion(env: JavaEnvironment, major: numb
         }
         const found = await probeJavaMajor(env.paths.runtimeDir, entry, env.log);
         if (javaPasses(found, need)) {
-          env.log(`[JAVA DETECT] Found Java ${found} at: ${entry}`);
+          env.log(`[JAVA DETECT] Java ${found} trouvé : ${entry}`);
           return entry;
         }
       } catch {
@@ -167,46 +168,49 @@ const JAVA_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) VelmoraLaunch
 export async function ensureJavaForMinecraftVersion(env: JavaEnvironment, gameVersion: string, userJavaPath?: string | null): Promise<string> {
   const need = javaRequirement(gameVersion);
   const wanted = `${need.major}${need.strict ? '' : '+'}`;
-  env.log(`[JAVA CHECK] Minecraft ${gameVersion} requires Java ${need.major}${need.strict ? ' (Strict)' : '+'}`);
+  env.log(`[JAVA CHECK] Minecraft ${gameVersion} demande Java ${need.major}${need.strict ? ' (exactement)' : ' ou plus récent'}`);
 
   let userPath: string | null = null;
   if (userJavaPath && userJavaPath !== 'java') {
     if (isUsableJavaPath(userJavaPath)) userPath = userJavaPath;
-    else env.log(`[JAVA CHECK] User path ${JSON.stringify(userJavaPath)} ignored: not an absolute path to an existing file.`);
+    else env.log(`[JAVA CHECK] Chemin choisi ${JSON.stringify(userJavaPath)} ignoré : ce n’est pas le chemin absolu d’un fichier existant.`);
   }
   if (userPath) {
     const found = await probeJavaMajor(env.paths.runtimeDir, userPath, env.log);
     if (javaPasses(found, need)) return userPath;
-    env.log(`[JAVA CHECK] User path ${userPath} is Java ${found}, but Java ${wanted} is required.`);
+    env.log(`[JAVA CHECK] Le Java choisi (${userPath}) est Java ${found}, mais Java ${wanted} est requis.`);
   }
 
   const systemFound = await probeJavaMajor(env.paths.runtimeDir, 'java', env.log);
   if (javaPasses(systemFound, need)) return 'java';
-  env.log(`[JAVA CHECK] System default 'java' is Java ${systemFound}, searching for Java ${need.major}...`);
+  env.log(`[JAVA CHECK] Le Java du système est Java ${systemFound} : recherche de Java ${need.major}…`);
 
   const found = await findSystemJavaForVersion(env, need.major, need.strict);
   if (found) return found;
 
+  let downloadFailure: unknown = null;
   if (DOWNLOADABLE.has(need.major)) {
     try {
-      env.log(`[JAVA DOWNLOAD] Java ${need.major} not found on system. Auto-downloading OpenJDK ${need.major} binary...`);
+      env.log(`[JAVA DOWNLOAD] Java ${need.major} absent de cette machine : téléchargement automatique d’OpenJDK ${need.major}…`);
       env.sendStatus?.('downloading', `Téléchargement automatique d'OpenJDK ${need.major}...`);
       await downloadRuntime(env, need.major);
       const installed = await findSystemJavaForVersion(env, need.major, need.strict);
       if (installed) {
-        env.log(`[JAVA DOWNLOAD SUCCESS] Installed and using Java ${need.major} at: ${installed}`);
+        env.log(`[JAVA DOWNLOAD SUCCESS] Java ${need.major} installé et utilisé : ${installed}`);
         return installed;
       }
-      throw new Error(`no Java ${need.major} in the extracted runtime`);
+      throw new Error(`l’archive téléchargée ne contient pas Java ${need.major}`);
     } catch (error) {
-      env.log(`[JAVA DOWNLOAD ERROR] ${errorMessage(error)}`);
+      downloadFailure = error;
+      env.log(`[JAVA DOWNLOAD ERROR] Téléchargement de Java ${need.major} impossible : ${errorReason(error)}.`, errorDetail(error));
     }
   }
 
   if (systemFound < need.major) {
-    throw new JavaRequirementError(
-      `Java ${need.major} est requis pour Minecraft ${gameVersion}, mais votre machine utilise Java ${systemFound}. Veuillez installer Java ${need.major}.`,
-    );
+    // The download's reason, when one was tried: the player can tell a network failure from a missing Java.
+    const tried = downloadFailure === null ? '' : ` et son téléchargement automatique a échoué (${errorReason(downloadFailure)})`;
+    const next = downloadFailure === null ? `Veuillez installer Java ${need.major}.` : `Relancez le jeu pour réessayer, ou installez Java ${need.major}.`;
+    throw new JavaRequirementError(`Java ${need.major} est requis pour Minecraft ${gameVersion}, mais votre machine utilise Java ${systemFound}${tried}. ${next}`);
   }
   return userPath ?? 'java';
 }
@@ -256,7 +260,7 @@ function pickBinary(binaries: AdoptiumBinary[], system: string, arch: string, ki
     const size = typeof pkg.size === 'number' && Number.isSafeInteger(pkg.size) && pkg.size > 0 ? pkg.size : undefined;
     return { url: pkg.link, sha256: pkg.checksum.toLowerCase(), size, kind };
   }
-  throw new Error(`Adoptium lists no verified ${kind} JDK for ${system}/${arch}`);
+  throw new Error(`Adoptium ne propose aucun JDK ${kind} vérifié pour ${system}/${arch}`);
 }
 
 /** The archive to fetch and its SHA-256, both from Adoptium's metadata of that release. */
@@ -295,7 +299,7 @@ export async function downloadRuntime(env: JavaEnvironment, major: number): Prom
   // Whatever an earlier attempt left is never trusted.
   await fs.promises.rm(`${file}.part`, { force: true });
   await fs.promises.rm(file, { force: true });
-  env.log(`[JAVA DOWNLOAD] Downloading from ${archive.url}...`);
+  env.log(`[JAVA DOWNLOAD] Téléchargement depuis ${archive.url}…`);
   // The Adoptium API names the archive and its digest; its files live on the code host's release storage.
   await downloadVerified(archive.url, file, {
     service: { ...adoptium(env.settings.adoptiumApi), hosts: [...hostsOf(env.settings.adoptiumApi, env.settings.java21WindowsArchiveUrl, archive.url), 'github.com', '.githubusercontent.com'] },
@@ -315,7 +319,7 @@ export async function downloadRuntime(env: JavaEnvironment, major: number): Prom
           })
       : undefined,
   });
-  env.log(`[JAVA DOWNLOAD] Extracting OpenJDK ${major} (${archive.kind})...`);
+  env.log(`[JAVA DOWNLOAD] Extraction d’OpenJDK ${major} (${archive.kind})…`);
   try {
     if (archive.kind === 'zip') await extractZip(file, target, JAVA_ARCHIVE);
     else await extractTarGz(file, target, JAVA_ARCHIVE);

@@ -73,7 +73,7 @@ describe('jvmFlags', () => {
     const natives = path.join(root, 'natives_runtime');
     expect(jvmFlags({ os: osName, gameRoot: root, gc: g1, ipMask: false, log })).toEqual(want(natives));
     expect(fs.existsSync(natives)).toBe(osName === 'linux');
-    expect(lines).toEqual(['[GC] Using Balanced Client G1GC']);
+    expect(lines).toEqual(['[GC] G1GC équilibré utilisé']);
   });
 
   it('adds the relay, the ZGC flags and the Quilt mods folder', () => {
@@ -87,7 +87,7 @@ describe('jvmFlags', () => {
       '-XX:+PerfDisableSharedMem',
       '-Dloader.modsDir=/profiles/Quilt',
     ]);
-    expect(lines).toEqual(["[VELMORA SHIELD] 🛡️ Masquage d'IP actif via relais SOCKS5 (relay.example.test:10808)", '[GC] Using ZGC with arguments adapted to the selected Java runtime']);
+    expect(lines).toEqual(["[VELMORA SHIELD] 🛡️ Masquage d'IP actif via relais SOCKS5 (relay.example.test:10808)", '[GC] ZGC utilisé, avec des arguments adaptés au Java choisi']);
   });
 });
 
@@ -100,7 +100,7 @@ describe('Fabric and Quilt version files', () => {
     net.get('/fabric/v2/versions/loader/26.2/0.19.7/profile/json', { body: profile });
     expect(await prepareMetaLoader('fabric', root, '26.2', 'Default', log)).toBe('fabric-loader-0.19.7-26.2');
     expect(fs.readFileSync(versionFile('fabric-loader-0.19.7-26.2'), 'utf8')).toBe(profile);
-    expect(lines).toContain("[FABRIC LOADER] Resolved customVersion: fabric-loader-0.19.7-26.2 for profile 'Default'");
+    expect(lines).toContain('[FABRIC LOADER] Version choisie : fabric-loader-0.19.7-26.2 pour le profil « Default »');
   });
 
   it.each([
@@ -111,8 +111,8 @@ describe('Fabric and Quilt version files', () => {
     net.get(`${base}/versions/loader/${version}`, { status: 503, body: '<html><body>Maintenance</body></html>', headers: { 'content-type': 'text/html' } });
     net.get(new RegExp(`^${base}/versions/loader/${version.replace(/\./g, '\\.')}/.*/profile/json$`), { body: '<html>Maintenance</html>' });
     expect(await prepareMetaLoader(loader, root, version, 'Survie', log)).toBe(id);
-    expect(lines[0]).toMatch(new RegExp(`^\\[${tag} LOADER\\] Using default loader version \\S+ \\(`));
-    expect(lines).toContain(`[${tag} LOADER ERROR] Invalid profile JSON content received`);
+    expect(lines[0]).toMatch(new RegExp(`^\\[${tag} LOADER\\] Version du loader par défaut utilisée \\(\\S+\\) : `));
+    expect(lines).toContain(`[${tag} LOADER ERROR] Le service ${tag === 'FABRIC' ? 'Fabric' : 'Quilt'} a envoyé un fichier de version invalide`);
     expect(fs.existsSync(versionFile(id))).toBe(false);
   });
 
@@ -139,7 +139,7 @@ describe('Fabric and Quilt version files', () => {
     net.get('/fabric/v2/versions/loader/26.2/0.19.5/profile/json', { status: 500, body: { code: 500, message: 'Internal Server Error' } });
     expect(await prepareMetaLoader('fabric', root, '26.2', 'Default', log)).toBe(id);
     expect(fs.existsSync(versionFile(id))).toBe(false);
-    expect(lines.some((line) => line.startsWith('[FABRIC LOADER ERROR] Failed to download profile JSON'))).toBe(true);
+    expect(lines.some((line) => line.startsWith('[FABRIC LOADER ERROR] Téléchargement du fichier de version impossible'))).toBe(true);
   });
 
   it('refuses a loader version that is not a plain name', async () => {
@@ -157,7 +157,7 @@ describe('prepareLoader', () => {
     for (const name of names) fs.mkdirSync(path.join(root, 'versions', name), { recursive: true });
     await legacyCleanup(root, '1.8', log);
     expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(names.slice(1).sort());
-    expect(lines).toEqual(['[LEGACY CLEANUP] Removed invalid Fabric directory: fabric-loader-0.14.0-1.8']);
+    expect(lines).toEqual(['[LEGACY CLEANUP] Dossier Fabric invalide supprimé : fabric-loader-0.14.0-1.8']);
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe('prepareLoader', () => {
     };
     const outcome = prepareLoader({ gameRoot: root, gameVersion: '1.5.2', profile: 'Default', loader: 'forge', log, injectForge });
     await expect(outcome).rejects.toMatchObject({ code: 'LOADER_UNAVAILABLE', message: `Forge n’a pas pu être préparé pour Minecraft 1.5.2 : ${reason}. Réessayez dans un instant.` });
-    expect(lines).toContain(`[FORGE ENGINE] Failed to inject: ${failure.message}`);
+    expect(lines).toContain(`[FORGE ENGINE] Préparation de Forge impossible : ${reason}.`);
   });
 
   it.each([
@@ -199,13 +199,13 @@ describe('prepareLoader', () => {
 
 describe('serverArguments', () => {
   it.each([
-    ['1.19.4', 0, ['--server', 'play.velmora.fr'], 'Legacy connection arguments enabled: --server play.velmora.fr --port 25565'],
-    ['1.19.4', 25570, ['--server', 'play.velmora.fr', '--port', '25570'], 'Legacy connection arguments enabled: --server play.velmora.fr --port 25570'],
-    ['1.20.1', 0, ['--quickPlayMultiplayer', 'play.velmora.fr:25565'], 'QuickPlay connection argument enabled: --quickPlayMultiplayer play.velmora.fr:25565'],
-    ['26.2', 25570, ['--quickPlayMultiplayer', 'play.velmora.fr:25570'], 'QuickPlay connection argument enabled: --quickPlayMultiplayer play.velmora.fr:25570'],
-    ['0.30', undefined, ['--server', 'play.velmora.fr'], 'Legacy connection arguments enabled: --server play.velmora.fr --port 25565'],
-    ['26.2', 65535, ['--quickPlayMultiplayer', 'play.velmora.fr:65535'], 'QuickPlay connection argument enabled: --quickPlayMultiplayer play.velmora.fr:65535'],
-    ['1.19.4', 65535, ['--server', 'play.velmora.fr', '--port', '65535'], 'Legacy connection arguments enabled: --server play.velmora.fr --port 65535'],
+    ['1.19.4', 0, ['--server', 'play.velmora.fr'], 'Connexion directe au serveur activée (ancienne méthode) : --server play.velmora.fr --port 25565'],
+    ['1.19.4', 25570, ['--server', 'play.velmora.fr', '--port', '25570'], 'Connexion directe au serveur activée (ancienne méthode) : --server play.velmora.fr --port 25570'],
+    ['1.20.1', 0, ['--quickPlayMultiplayer', 'play.velmora.fr:25565'], 'Connexion directe au serveur activée (QuickPlay) : --quickPlayMultiplayer play.velmora.fr:25565'],
+    ['26.2', 25570, ['--quickPlayMultiplayer', 'play.velmora.fr:25570'], 'Connexion directe au serveur activée (QuickPlay) : --quickPlayMultiplayer play.velmora.fr:25570'],
+    ['0.30', undefined, ['--server', 'play.velmora.fr'], 'Connexion directe au serveur activée (ancienne méthode) : --server play.velmora.fr --port 25565'],
+    ['26.2', 65535, ['--quickPlayMultiplayer', 'play.velmora.fr:65535'], 'Connexion directe au serveur activée (QuickPlay) : --quickPlayMultiplayer play.velmora.fr:65535'],
+    ['1.19.4', 65535, ['--server', 'play.velmora.fr', '--port', '65535'], 'Connexion directe au serveur activée (ancienne méthode) : --server play.velmora.fr --port 65535'],
   ])('%s, port %s', (version, port, want, line) => {
     expect(serverArguments('play.velmora.fr', port, version, log)).toEqual(want);
     expect(lines).toEqual([line]);

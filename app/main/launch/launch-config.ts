@@ -5,7 +5,7 @@ import type { MclcAuth } from '../../common/types/config-types';
 import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
 import { INVALID_PATH, resolveInside, type PathRuleTexts } from '../base/paths';
-import { errorDetail } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { hostsOf, isList, isRecord, requestJson, requestText, type Service } from '../base/network';
 import { settings } from '../base/settings';
 import { logToFile } from '../base/log';
@@ -16,7 +16,8 @@ import { displayHost, INVALID_SERVER_ADDRESS, INVALID_SERVER_PORT, parseServerAd
 // What a launch decides about the game process: GC policy, loader version file, server
 // arguments, environment, JVM flags and the options of the game library.
 
-export type Log = (text: string) => void;
+/** A log row; `detail` (raw system text) goes to the log file only. */
+export type Log = (text: string, detail?: unknown) => void;
 
 // --- GC policy -----------------------------------------------------------------------------------
 
@@ -99,7 +100,7 @@ export async function legacyCleanup(gameRoot: string, gameVersion: string, log: 
     if (!name.startsWith('fabric-loader-') || !name.endsWith(`-${gameVersion}`)) continue;
     try {
       await fs.promises.rm(path.join(versionsDir, name), { recursive: true, force: true });
-      log(`[LEGACY CLEANUP] Removed invalid Fabric directory: ${name}`);
+      log(`[LEGACY CLEANUP] Dossier Fabric invalide supprimé : ${name}`);
     } catch {
       /* ignored */
     }
@@ -133,26 +134,26 @@ export async function prepareMetaLoader(loader: LoaderName, gameRoot: string, ga
     const first = list[0] as { loader?: { version?: unknown } } | undefined;
     const found = first?.loader?.version;
     if (found !== undefined) {
-      if (!isSafeVersionName(found)) throw new Error(`unusable loader version ${JSON.stringify(found).slice(0, 80)}`);
+      if (!isSafeVersionName(found)) throw new Error(`version de loader inutilisable ${JSON.stringify(found).slice(0, 80)}`);
       loaderVersion = found;
     }
   } catch (error) {
-    log(`${tag} Using default loader version ${loaderVersion} (${errorDetail(error)})`);
+    log(`${tag} Version du loader par défaut utilisée (${loaderVersion}) : ${errorReason(error)}.`, errorDetail(error));
   }
 
   const id = `${service.prefix}-${loaderVersion}-${gameVersion}`;
-  log(`${tag} Resolved customVersion: ${id} for profile '${profile}'`);
+  log(`${tag} Version choisie : ${id} pour le profil « ${profile} »`);
 
   const file = path.join(gameRoot, 'versions', id, `${id}.json`);
   let present = fs.existsSync(file);
   if (present && !isVersionFile(await fs.promises.readFile(file, 'utf8').catch(() => ''), id)) {
     // An error page saved by an older launcher, or a file cut short: fetched again rather than failing every launch.
-    log(`${errorTag} Unusable profile JSON at ${file}, downloading it again`);
+    log(`${errorTag} Fichier de version inutilisable (${file}) : nouveau téléchargement`);
     await fs.promises.rm(file, { force: true }).catch(() => undefined);
     present = false;
   }
   if (!present) {
-    log(`${tag} Profile JSON missing at ${file}, downloading from Meta...`);
+    log(`${tag} Fichier de version absent (${file}) : téléchargement depuis le service ${service.label}…`);
     try {
       // Only a 2xx answer that is this version's file is ever written.
       const body = await requestText(`${base}/versions/loader/${encodeURIComponent(gameVersion)}/${encodeURIComponent(loaderVersion)}/profile/json`, {
@@ -162,12 +163,12 @@ export async function prepareMetaLoader(loader: LoaderName, gameRoot: string, ga
       if (isVersionFile(body, id)) {
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
         await writeFileAtomic(file, body);
-        log(`${tag} Successfully saved profile JSON to ${file}`);
+        log(`${tag} Fichier de version enregistré : ${file}`);
       } else {
-        log(`${errorTag} Invalid profile JSON content received`);
+        log(`${errorTag} Le service ${service.label} a envoyé un fichier de version invalide`);
       }
     } catch (error) {
-      log(`${errorTag} Failed to download profile JSON: ${errorDetail(error)}`);
+      log(`${errorTag} Téléchargement du fichier de version impossible : ${errorReason(error)}.`, errorDetail(error));
     }
   }
   return id;
@@ -190,7 +191,7 @@ export async function prepareLoader(options: LoaderPreparation): Promise<string 
   const log = options.log ?? logToFile;
   const { gameRoot, gameVersion, profile, loader } = options;
   if (!isSafeVersionName(gameVersion)) {
-    log(`[LOADER] Unusable game version ${JSON.stringify(String(gameVersion)).slice(0, 80)}: plain version`);
+    log(`[LOADER] Version du jeu inutilisable ${JSON.stringify(String(gameVersion)).slice(0, 80)} : version simple`);
     return null;
   }
   const legacy = isLegacyVersion(gameVersion);
@@ -201,18 +202,18 @@ export async function prepareLoader(options: LoaderPreparation): Promise<string 
     try {
       result = await (options.injectForge ?? injectForgeEngine)(gameRoot, gameVersion, log);
     } catch (error) {
-      log(`[FORGE ENGINE] Failed to inject: ${(error as Error).message}`);
       // Started without Forge, the game would run without the player's mods: stop instead.
       const reason = error instanceof ForgeInjectionError ? error.reason : 'sa préparation a échoué';
+      log(`[FORGE ENGINE] Préparation de Forge impossible : ${reason}.`, errorDetail(error));
       throw new CodedError(`Forge n’a pas pu être préparé pour Minecraft ${gameVersion} : ${reason}. Réessayez dans un instant.`, 'LOADER_UNAVAILABLE');
     }
-    log(`[FORGE ENGINE] Resolved customVersion for Forge: ${result.customVersion}`);
+    log(`[FORGE ENGINE] Version Forge choisie : ${result.customVersion}`);
     return result.customVersion;
   }
   try {
     if (!legacy && (loader === 'fabric' || loader === 'quilt')) return await prepareMetaLoader(loader, gameRoot, gameVersion, profile, log);
   } catch (error) {
-    log(`[LOADER] ${(error as Error).message}`);
+    log(`[LOADER] Loader non préparé : ${errorReason(error)}.`, errorDetail(error));
   }
   return null;
 }
@@ -244,10 +245,10 @@ export function serverArguments(host: string | null | undefined, port: number | 
   if (!address) return [];
   const shown = displayHost(address.host);
   if (usesQuickPlay(gameVersion)) {
-    log(`QuickPlay connection argument enabled: --quickPlayMultiplayer ${shown}:${address.port}`);
+    log(`Connexion directe au serveur activée (QuickPlay) : --quickPlayMultiplayer ${shown}:${address.port}`);
     return ['--quickPlayMultiplayer', `${shown}:${address.port}`];
   }
-  log(`Legacy connection arguments enabled: --server ${shown} --port ${address.port}`);
+  log(`Connexion directe au serveur activée (ancienne méthode) : --server ${shown} --port ${address.port}`);
   return address.portGiven ? ['--server', shown, '--port', String(address.port)] : ['--server', shown];
 }
 
@@ -348,10 +349,10 @@ export function jvmFlags(options: JvmFlagOptions): string[] {
     flags.push(`-DsocksProxyHost=${relay}`, `-DsocksProxyPort=${IP_MASK_RELAY_PORT}`);
   }
   if (options.gc.enabled) {
-    log('[GC] Using ZGC with arguments adapted to the selected Java runtime');
+    log('[GC] ZGC utilisé, avec des arguments adaptés au Java choisi');
     flags.push(...options.gc.args, '-XX:+DisableExplicitGC', '-XX:+PerfDisableSharedMem');
   } else {
-    log('[GC] Using Balanced Client G1GC');
+    log('[GC] G1GC équilibré utilisé');
     flags.push(
       '-XX:+UseG1GC',
       '-XX:+ParallelRefProcEnabled',

@@ -10,7 +10,7 @@ import type { MainArea, MainContext } from '../shell/context';
 import type { WebContentsPort } from '../platform/platform';
 import { isUpdateInstallerOpening, modProfileLocks, profileContext, profileLockKey, updateProfileConfig, UPDATE_BUSY_MESSAGE } from '../profiles';
 import { storedLaunchSession } from '../shell/accounts';
-import { errorDetail, errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorMessage, errorReason, errorText } from '../base/error-text';
 import { loadUserConfig } from '../shell/config-store';
 import { redactSensitiveLog } from '../base/log';
 import { resolveClientModJar } from '../profiles/client-mod-signature';
@@ -234,7 +234,7 @@ async function passUpdateGate(run: LaunchRun): Promise<void> {
     try {
       gate?.pushState(run.requester);
     } catch (error) {
-      run.log(`[LAUNCH UPDATE GATE] ${errorMessage(error)}`);
+      run.log(`[LAUNCH UPDATE GATE] État de la mise à jour non transmis à la page : ${errorReason(error)}.`, errorDetail(error));
     }
     throw new LaunchRefusal(UPDATE_REQUIRED_MESSAGE, null);
   }
@@ -246,12 +246,12 @@ async function ensureKorviPack(run: LaunchRun): Promise<void> {
     const pack = korviPack(run.ctx);
     const info = await pack.fetchInfo();
     if (!info?.sha1 || !info.url || (await pack.status(info)).upToDate) return;
-    run.log(`[LAUNCH GUARD] Pack ${info.sha1} missing or outdated. Pre-downloading before launch...`);
+    run.log(`[LAUNCH GUARD] Pack ${info.sha1} absent ou périmé : téléchargement avant le lancement…`);
     run.tellRequester('korvi-downloading', KORVI_DOWNLOADING_MESSAGE);
     await pack.download(info, (progress) => run.ctx.bridge.sendTo(run.requester, 'korvi-pack-progress', progress));
-    run.log(`[LAUNCH GUARD] Pack ${info.sha1} successfully pre-downloaded!`);
+    run.log(`[LAUNCH GUARD] Pack ${info.sha1} téléchargé avant le lancement.`);
   } catch (error) {
-    run.log(`[LAUNCH GUARD WARNING] Could not verify Korvi pack: ${errorMessage(error)}`);
+    run.log(`[LAUNCH GUARD WARNING] Pack Velmora non vérifié, le lancement continue : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 
@@ -277,21 +277,21 @@ async function lockProfile(run: LaunchRun): Promise<void> {
 async function syncProfileMods(run: LaunchRun): Promise<void> {
   const { version } = run;
   const name = run.profile.name;
-  run.log(`[LAUNCH PROFILE SYNC] Preparing active profile '${name}' for version ${version}...`);
+  run.log(`[LAUNCH PROFILE SYNC] Préparation du profil « ${name} » pour la version ${version}…`);
   run.tell('starting', `Chargement du profil: ${name}...`);
   try {
     const clientMod = await resolveClientModJar();
     if (clientMod) await syncClientModToProfile(version, name, clientMod.info);
     if (await isFabricProfile(version, name)) await syncFabricApiToProfile(version, name);
   } catch (error) {
-    run.log(`[CLIENT MOD AUTO-SYNC ERROR] ${errorMessage(error)}`);
+    run.log(`[CLIENT MOD AUTO-SYNC ERROR] Mod client ou Fabric API non copié dans le profil : ${errorReason(error)}.`, errorDetail(error));
   }
   try {
     const mods = await syncActiveProfileMods(version, name);
     const loaded: ProfileModsLoadedEvent = { profile: name, version, mods };
     run.ctx.bridge.send('profile-mods-loaded', loaded);
   } catch (error) {
-    run.log(`[LAUNCH PROFILE SYNC ERROR] ${errorMessage(error)}`);
+    run.log(`[LAUNCH PROFILE SYNC ERROR] Mods du profil non copiés dans le jeu : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 
@@ -301,9 +301,11 @@ function uploadSkin(run: LaunchRun): Promise<void> {
     accessToken: run.session.access_token,
     servicesApi: run.ctx.settings.minecraftServicesApi,
     userData: run.ctx.paths.userData,
-    log: (text) => run.log(text),
+    log: (text, detail?: unknown) => run.log(text, detail),
   });
 }
+
+const yesNo = (value: unknown) => (value ? 'oui' : 'non');
 
 /** The Java the version needs and the collector it may use. */
 async function chooseJava(run: LaunchRun): Promise<void> {
@@ -318,8 +320,8 @@ async function chooseJava(run: LaunchRun): Promise<void> {
   run.log(`Pseudo: ${run.playerName}, RAM: ${request.ram}Mo, Java: ${run.java}`);
   const address = parseServerAddress(request.serverIp, request.serverPort || undefined);
   run.log(`Serveur: ${address.ok ? formatServerAddress(address.address) : `${request.serverIp}:${request.serverPort || DEFAULT_SERVER_PORT}`}, Version: ${version}`);
-  run.log(`Type de connexion: ${run.authType} (Velmora Shield Proxy: ${run.ipMask})`);
-  run.log(`Flags Performance - ZGC: ${run.gc.enabled}, CPU Boost: ${request.perfBoost}, Sodium Optimize: ${request.perfSodium}`);
+  run.log(`Type de connexion : ${run.authType} (Velmora Shield Proxy : ${yesNo(run.ipMask)})`);
+  run.log(`Options de performance : ZGC ${yesNo(run.gc.enabled)}, priorité processeur ${yesNo(request.perfBoost)}, optimisation Sodium ${yesNo(request.perfSodium)}`);
 }
 
 /** The server's arguments, checked before the server list takes the address. */
@@ -334,7 +336,7 @@ async function patchServerList(run: LaunchRun): Promise<void> {
   if (address) {
     await forceServerResourcePack(run.ctx.paths.gameRoot, displayHost(address.host), address.portGiven ? address.port : null, (text) => run.log(text));
   }
-  run.log(`[MODS SYNC] Profile '${run.profile.name}' for version ${run.version} active and synchronized.`);
+  run.log(`[MODS SYNC] Profil « ${run.profile.name} » actif et synchronisé pour la version ${run.version}.`);
 }
 
 async function prepareLoader(run: LaunchRun): Promise<void> {
@@ -344,7 +346,7 @@ async function prepareLoader(run: LaunchRun): Promise<void> {
     gameVersion: run.version,
     profile: run.profile.name,
     loader: run.loader,
-    log: (text) => run.log(text),
+    log: (text, detail?: unknown) => run.log(text, detail),
     onForge: () => run.tell('downloading', 'Forge Engine Injection...'),
   });
 }
@@ -379,7 +381,7 @@ async function prepareGame(run: LaunchRun): Promise<void> {
     gc: run.gc,
     ipMask: run.ipMask,
     quiltModsDir: run.loader === 'quilt' ? run.profile.targetDir : null,
-    log: (text) => run.log(text),
+    log: (text, detail?: unknown) => run.log(text, detail),
   });
   run.options = libraryOptions({
     authorization: run.session,
@@ -392,10 +394,10 @@ async function prepareGame(run: LaunchRun): Promise<void> {
     javaPath: run.java,
     jvmFlags: flags,
     gameArgs: run.gameArgs,
-    log: (text) => run.log(text),
+    log: (text, detail?: unknown) => run.log(text, detail),
   });
   run.tell('downloading', 'Checking assets & dependencies...');
-  run.log('[GAME LIBRARY] Executing the game library launch...');
+  run.log('[GAME LIBRARY] Préparation du jeu par la bibliothèque de lancement…');
   try {
     run.prepared = await library.prepare(run.options);
   } catch (error) {
@@ -436,7 +438,7 @@ async function markLastPlayed(run: LaunchRun): Promise<void> {
       if (config.profiles.includes(name)) config.lastPlayed[name] = new Date().toISOString();
     });
   } catch (error) {
-    run.log(`[PROFILE LAST PLAYED] ${errorMessage(error)}`);
+    run.log(`[PROFILE LAST PLAYED] Date de dernière partie non enregistrée : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 

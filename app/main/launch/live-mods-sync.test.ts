@@ -68,7 +68,7 @@ describe('syncActiveProfileMods', () => {
     const before = lastLogId();
     expect(await syncActiveProfileMods('26.2', 'Empty')).toEqual([]);
     expect(gameFolder()).toEqual(['26.2']);
-    expect(logsSince(before)).toContain("[PROFILE SYNC WARNING] ⚠️ NO JARS FOUND in profile 'Empty' for version 26.2!");
+    expect(logsSince(before)).toContain('[PROFILE SYNC WARNING] ⚠️ Aucun mod dans le profil « Empty » pour la version 26.2');
   });
 
   it('removes a link left in the game folder without touching what it points at', async () => {
@@ -91,10 +91,10 @@ describe('syncActiveProfileMods', () => {
     expect(await syncActiveProfileMods('26.2', 'Default')).toEqual(['good.jar']);
     expect(gameFolder()).toEqual(['26.2', 'good.jar']);
     const log = logsSince(before);
-    expect(log).toContain('[PROFILE SYNC DEBUG] ❌ FAILED to copy linked.jar: Les liens symboliques ne sont pas autorisés dans les profils.');
+    expect(log).toContain('[PROFILE SYNC DEBUG] ❌ Copie impossible de linked.jar : les liens symboliques ne sont pas autorisés dans les profils.');
     expect(log).toContain('linked.jar');
     expect(log).toContain('1/2');
-    expect(log).toContain('=== END syncActiveProfileMods === (1 mods loaded)');
+    expect(log).toContain('=== Copie des mods du profil : fin (1 mods chargés) ===');
     fs.rmSync(outside, { recursive: true, force: true });
   });
 

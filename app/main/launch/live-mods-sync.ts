@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getGameRoot, getModsDir, getProfileDir, safeModPath } from '../profiles/store';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 // The game reads one mods folder, which is also the root of the profile tree. Before a launch
@@ -34,7 +34,7 @@ async function listTwoLevels(folder: string): Promise<string[]> {
 export async function syncActiveProfileMods(version: unknown = '26.2', profile: unknown = 'Default'): Promise<string[]> {
   const copied: string[] = [];
   try {
-    logToFile('[PROFILE SYNC DEBUG] === START syncActiveProfileMods ===');
+    logToFile('[PROFILE SYNC DEBUG] === Copie des mods du profil : début ===');
     logToFile(`[PROFILE SYNC DEBUG] Version: ${String(version)}, profil: ${String(profile)}`);
     const target = getModsDir();
     logToFile(`[PROFILE SYNC DEBUG] Racine du jeu : ${getGameRoot()}`);
@@ -49,7 +49,7 @@ export async function syncActiveProfileMods(version: unknown = '26.2', profile: 
       try {
         await fs.promises.unlink(path.join(target, entry.name));
       } catch (error) {
-        logToFile(`[PROFILE SYNC DEBUG] Suppression impossible de ${entry.name} : ${errorMessage(error)}`);
+        logToFile(`[PROFILE SYNC DEBUG] Suppression impossible de ${entry.name} : ${errorReason(error)}.`, errorDetail(error));
       }
     }
 
@@ -61,7 +61,7 @@ export async function syncActiveProfileMods(version: unknown = '26.2', profile: 
     }
 
     if (meant.length === 0) {
-      logToFile(`[PROFILE SYNC WARNING] ⚠️ NO JARS FOUND in profile '${String(profile)}' for version ${String(version)}! Profile folder: ${profileDir}`);
+      logToFile(`[PROFILE SYNC WARNING] ⚠️ Aucun mod dans le profil « ${String(profile)} » pour la version ${String(version)} (dossier : ${profileDir})`);
       logToFile(`[PROFILE SYNC DEBUG] Contenu du dossier des mods :\n${(await listTwoLevels(target)).join('\n')}`);
     }
 
@@ -72,15 +72,15 @@ export async function syncActiveProfileMods(version: unknown = '26.2', profile: 
         await fs.promises.copyFile(source, safeModPath(target, name));
         copied.push(name);
       } catch (error) {
-        logToFile(`[PROFILE SYNC DEBUG] ❌ FAILED to copy ${name}: ${errorMessage(error)}`);
+        logToFile(`[PROFILE SYNC DEBUG] ❌ Copie impossible de ${name} : ${errorReason(error)}.`, errorDetail(error));
       }
     }
     logToFile(`[PROFILE SYNC DEBUG] ${copied.length}/${meant.length} mods copiés`);
     const missing = meant.filter((name) => !copied.includes(name));
     if (missing.length > 0) logToFile(`[PROFILE SYNC WARNING] Mods non copiés (absents du jeu) : ${missing.join(', ')}`);
-    logToFile(`[PROFILE SYNC DEBUG] === END syncActiveProfileMods === (${copied.length} mods loaded)`);
+    logToFile(`[PROFILE SYNC DEBUG] === Copie des mods du profil : fin (${copied.length} mods chargés) ===`);
   } catch (error) {
-    logToFile(`[SYNC ERROR] ${errorMessage(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`);
+    logToFile(`[SYNC ERROR] Mods du profil non copiés dans le jeu : ${errorReason(error)}.`, `${errorDetail(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
   }
   return copied;
 }

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { IPC_REFUSED } from '../../common/bridge-contract';
 import { writeFileAtomicSync } from '../base/atomic';
+import { errorText } from '../base/error-text';
 import type {
   AppEvent, AppPort, CookiePort, IpcEventPort, IpcMessageHandler, IpcPort, IpcRequestHandler, OpenDialogOptions, PathName, Platform,
   SecretStorePort, SessionPort, WebContentsPort, WindowOptions, WindowPort,
@@ -29,6 +30,9 @@ export interface HostOptions {
   desktop?: string;
   log?: (line: string) => void;
 }
+
+/** What the page reads when it asks for something this launcher does not serve. */
+export const UNKNOWN_REQUEST = 'Cette action n’est pas prise en charge par cette version du launcher.';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -623,14 +627,15 @@ export class HostPlatform implements Platform {
       }
       const handler = this.requestHandlers.get(message.channel);
       if (!handler) {
-        reply({ ok: false, error: `No handler registered for '${message.channel}'` });
+        this.log(`[HOST] Demande inconnue de la page : ${message.channel}`);
+        reply({ ok: false, error: UNKNOWN_REQUEST });
         return;
       }
       try {
         const value = await handler(event, ...args);
         reply({ ok: true, value: toWire(value) });
       } catch (error) {
-        reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
+        reply({ ok: false, error: errorText(error) });
       }
     });
   }

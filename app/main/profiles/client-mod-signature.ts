@@ -7,7 +7,7 @@ import { writeJsonAtomic } from '../base/atomic';
 import { raiseFloor, readFloor } from '../base/launcher-state';
 import { fileDigests } from '../base/digest-cache';
 import { DownloadError, downloadFile } from '../base/download';
-import { errorDetail, errorText } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { hostsOf, requestText, type Service } from '../base/network';
 import { ED25519_SIGNATURE, ed25519PublicKey, readMakerPublicKeyText, verifyEd25519 } from '../base/ed25519';
 import { safeModFilename } from './store';
@@ -427,10 +427,8 @@ async function syncOnce(ctx: ClientModContext): Promise<ClientModInfo> {
 }
 
 /** Why a check failed, inside the row's sentence: our own words, never a system's. */
-export function clientModReason(error: unknown): string {
-  if (!(error instanceof ClientModError)) return 'détail dans le fichier journal';
-  const text = error.message.replace(/\.$/, '');
-  return /^[A-ZÉ][a-zé]/.test(text) ? text[0].toLowerCase() + text.slice(1) : text;
+function clientModReason(error: unknown): string {
+  return error instanceof ClientModError ? errorReason(error) : 'détail dans le fichier journal';
 }
 
 let inflight: Promise<ClientModInfo> | null = null;

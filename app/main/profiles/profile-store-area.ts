@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { MainArea } from '../shell/context';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { recoverProfileTree } from './recovery';
 import { configureProfileStore, getModsDir } from './store';
 
@@ -13,10 +13,10 @@ export const profileStoreArea: MainArea = {
     try {
       fs.mkdirSync(getModsDir(), { recursive: true });
     } catch (error) {
-      ctx.log(`[MODS] Dossier des mods impossible à créer : ${errorMessage(error)}`);
+      ctx.log(`[MODS] Dossier des mods impossible à créer : ${errorReason(error)}.`, errorDetail(error));
     }
     ctx.hooks.recoverProfiles = async () => {
-      const report = await recoverProfileTree(getModsDir(), (line) => ctx.log(line));
+      const report = await recoverProfileTree(getModsDir(), (line, detail?: unknown) => ctx.log(line, detail));
       if (report.settled || report.removed.length || report.kept.length) {
         ctx.log(`[RECOVERY] ${report.settled} opération(s) réglée(s), ${report.removed.length} reste(s) supprimé(s), ${report.kept.length} conservé(s).`);
       }

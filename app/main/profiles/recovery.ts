@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProfileConfig } from '../../common/types/profiles';
 import { removeStaleTemps } from '../base/atomic';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { INSTALL_LOCK, STAGE_PREFIXES, recoverInterruptedInstall } from './install-recovery';
 import { isJournalName, readJournal, type JournalRecord } from './journal';
 import { DEFAULT_PROFILE, loadProfileConfig, safeModPath, saveProfileConfig } from './store';
@@ -25,7 +25,7 @@ export interface RecoveryReport {
   kept: string[];
 }
 
-type Log = (line: string) => void;
+type Log = (line: string, detail?: unknown) => void;
 
 async function names(folder: string): Promise<string[]> {
   try {
@@ -153,7 +153,7 @@ async function remove(target: string, report: RecoveryReport, log: Log): Promise
     report.removed.push(target);
   } catch (error) {
     report.kept.push(target);
-    log(`[RECOVERY] Reste non supprimé ${target} : ${errorMessage(error)}`);
+    log(`[RECOVERY] Reste non supprimé ${target} : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 
@@ -173,7 +173,7 @@ async function recoverVersion(version: string, versionDir: string, report: Recov
     } catch (error) {
       for (const held of namesOf(record)) claimed.add(held);
       report.kept.push(file);
-      log(`[RECOVERY] Opération interrompue non résolue (${file}), ses dossiers sont conservés : ${errorMessage(error)}`);
+      log(`[RECOVERY] Opération interrompue non résolue (${file}), ses dossiers sont conservés : ${errorReason(error)}.`, errorDetail(error));
     }
   }
   for (const name of removeStaleTemps(versionDir)) report.removed.push(path.join(versionDir, name));

@@ -66,6 +66,6 @@ describe('Bridge', () => {
     expect(() => messages.get('window-control')!(event, 'close')).not.toThrow();
     messages.get('window-control')!(event, 'minimize');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(logs).toEqual(['[IPC ERROR] window-control: boom', '[IPC ERROR] window-control: later']);
+    expect(logs).toEqual(['[IPC ERROR] window-control : boom.', '[IPC ERROR] window-control : later.']);
   });
 });

@@ -1,7 +1,7 @@
 import { BRIDGE_TABLE, EVENT_CHANNELS, IPC_REFUSED, type BridgeKind, type ChannelReply, type EventChannel, type EventData, type MessageChannel, type RequestChannel } from '../../common/bridge-contract';
 import type { IpcEventPort, IpcPort, WebContentsPort } from '../platform/platform';
 import { publicIpc } from './launcher-security';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 
 export type RequestHandler<C extends RequestChannel = RequestChannel> = (event: IpcEventPort, ...args: any[]) => ChannelReply<C> | Promise<ChannelReply<C>>;
 export type MessageHandler = (event: IpcEventPort, ...args: any[]) => void;
@@ -24,7 +24,7 @@ export class Bridge {
     private readonly ipc: IpcPort,
     private readonly trusted: (event: IpcEventPort) => boolean,
     private readonly mainContents: () => WebContentsPort | null,
-    private readonly log: (text: string) => void = () => undefined,
+    private readonly log: (text: string, detail?: unknown) => void = () => undefined,
   ) {}
 
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
@@ -42,10 +42,10 @@ export class Bridge {
       try {
         const pending = handler(event, ...args) as unknown;
         if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-          (pending as Promise<unknown>).catch((error) => this.log(`[IPC ERROR] ${channel}: ${errorMessage(error)}`));
+          (pending as Promise<unknown>).catch((error) => this.log(`[IPC ERROR] ${channel} : ${errorReason(error)}.`, errorDetail(error)));
         }
       } catch (error) {
-        this.log(`[IPC ERROR] ${channel}: ${errorMessage(error)}`);
+        this.log(`[IPC ERROR] ${channel} : ${errorReason(error)}.`, errorDetail(error));
       }
     });
   }

@@ -8,6 +8,7 @@ import { removeStaleTemps, retryWhileBusySync, writeJsonAtomicSync } from '../ba
 import { detectSystemJava } from './java-path';
 import { memoryLimits, preferenceProblem, type PreferenceRules } from './preference-rules';
 import { logToFile, rememberLogIdentities } from '../base/log';
+import { errorDetail, errorReason } from '../base/error-text';
 
 // The user configuration file. Its secrets (the active refresh token, the launch session and every
 // saved account's refresh token) are only ever written encrypted by the system's secret store, as
@@ -170,7 +171,7 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
     const kept: Json = { ...fields };
     if (Array.isArray(kept.accounts)) kept.accounts = kept.accounts.map((account) => (isRecord(account) ? { ...account, needsSignIn: true } : account));
     writeJsonAtomicSync(source, kept, { mode: FILE_MODE });
-    logToFile(`[CONFIG] Encrypted block unreadable with this secret store; kept in ${path.basename(aside)}.`);
+    logToFile(`[CONFIG] Comptes chiffrés illisibles avec le coffre de cet ordinateur : gardés dans ${path.basename(aside)}.`);
     notices.push(UNREADABLE_SECRETS_NOTICE);
     return kept;
   }
@@ -185,7 +186,7 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       if ((error as NodeJS.ErrnoException).code !== 'EISDIR' && (error as NodeJS.ErrnoException).syscall !== undefined) throw error;
       const aside = setAside(source, 'damaged');
-      logToFile(`[CONFIG] Damaged configuration (${(error as Error).message}) set aside as ${path.basename(aside)}; defaults used.`);
+      logToFile(`[CONFIG] Configuration endommagée mise de côté sous le nom ${path.basename(aside)} : les réglages par défaut sont utilisés.`, errorDetail(error));
       notices.push(DAMAGED_CONFIG_NOTICE);
       return null;
     }
@@ -200,9 +201,9 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
       const wanted = `${JSON.stringify(clean, null, 2)}\n`;
       if (wanted === text && fileMode(legacyFile) === FILE_MODE) return;
       writeJsonAtomicSync(legacyFile, clean, { mode: FILE_MODE });
-      logToFile('[CONFIG] Older configuration file rewritten without its secrets.');
+      logToFile('[CONFIG] Ancien fichier de configuration réécrit sans ses secrets.');
     } catch (error) {
-      logToFile(`[CONFIG] Older configuration file left as it is: ${(error as Error).message}`);
+      logToFile(`[CONFIG] Ancien fichier de configuration laissé tel quel : ${errorReason(error)}.`, errorDetail(error));
     }
   }
 
@@ -236,9 +237,9 @@ export function createConfigStore(file: string, legacyFile: string, secretStore:
     if (plainSecret || source === legacyFile) {
       try {
         write(result);
-        logToFile(`[CONFIG] Configuration migrated to ${path.basename(file)}${plainSecret ? ' (secrets moved out of the file)' : ''}.`);
+        logToFile(`[CONFIG] Configuration déplacée vers ${path.basename(file)}${plainSecret ? ' (secrets sortis du fichier)' : ''}.`);
       } catch (error) {
-        logToFile(`[CONFIG] Configuration migration failed: ${(error as Error).message}`);
+        logToFile(`[CONFIG] Déplacement de la configuration impossible : ${errorReason(error)}.`, errorDetail(error));
       }
     }
     if (fs.existsSync(file) && fs.existsSync(legacyFile)) cleanLegacyFile();
@@ -295,7 +296,7 @@ export function saveUserConfig(config: UserConfig): void {
     try {
       listener();
     } catch (error) {
-      logToFile(`[CONFIG] After-save step failed: ${(error as Error).message}`);
+      logToFile(`[CONFIG] Suite de l’enregistrement interrompue : ${errorReason(error)}.`, errorDetail(error));
     }
   }
 }
@@ -432,7 +433,7 @@ export async function handleLoadConfig(): Promise<LoadedConfig> {
     if (sessionRefresher) void sessionRefresher().catch(() => undefined);
     return withStoreState(config);
   } catch (error) {
-    console.error('Failed to load config:', error);
+    logToFile(`[CONFIG] Configuration illisible : les réglages par défaut sont utilisés (${errorReason(error)}).`, errorDetail(error));
     return withStoreState(await fallbackConfig());
   }
 }
@@ -455,7 +456,7 @@ export async function handleSaveConfig(patch: unknown, rules: PreferenceRules = 
     await updateUserConfig((current) => mergePreferences(current, patch, rules));
     return true;
   } catch (error) {
-    console.error('Failed to save config:', error);
+    logToFile(`[CONFIG] Réglages non enregistrés : ${errorReason(error)}.`, errorDetail(error));
     return false;
   }
 }

@@ -82,8 +82,8 @@ describe('the probe', () => {
     const probe = new GpuProbe({ platform, getGPUInfo: async () => runtime, run: tools.run, log: (line) => logs.push(line) });
     expect(await probe.get()).toEqual(want);
     expect(tools.calls.map(([command]) => command)).toEqual(commands);
-    expect(logs.at(-1)).toBe(`[GPU DETECTION] GPU détecté: ${want.name} | Compatible Nvidium (NVIDIA): ${want.isNvidia}`);
-    if (outputs['powershell.exe'] instanceof Error) expect(logs).toContain('[GPU DETECTION] PowerShell query failed: spawn powershell.exe ENOENT');
+    expect(logs.at(-1)).toBe(`[GPU DETECTION] Carte graphique détectée : ${want.name} | compatible Nvidium (NVIDIA) : ${want.isNvidia ? 'oui' : 'non'}`);
+    if (outputs['powershell.exe'] instanceof Error) expect(logs).toContain('[GPU DETECTION] Carte graphique non lue par PowerShell : l’opération a échoué.');
   });
 
   it('asks PowerShell with its fixed argument list and time-out, and lspci with none', async () => {
@@ -104,7 +104,7 @@ describe('the probe', () => {
     expect(overlapping).toEqual(first);
     expect(await probe.get()).toEqual(first);
     expect(tools.calls).toHaveLength(1);
-    expect(logs[0]).toBe('[GPU DETECTION] Runtime GPU info failed: GPU process gone');
+    expect(logs[0]).toBe('[GPU DETECTION] Carte graphique non lue par le navigateur intégré : GPU process gone.');
   });
 });
 
@@ -129,7 +129,7 @@ describe('a runtime query that never answers', () => {
     const started = Date.now();
     expect(await probe.get()).toEqual(want);
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(logs[0]).toBe('[GPU DETECTION] Runtime GPU info failed: pas de réponse après 50 ms');
+    expect(logs[0]).toBe('[GPU DETECTION] Carte graphique non lue par le navigateur intégré : pas de réponse après 50 ms.');
     await probe.get();
     expect(asked).toBe(kept ? 1 : 2);
   });

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { GpuInfo } from '../../common/types/launch';
 import type { MainArea, MainContext } from './context';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 
 // Whether the machine has an NVIDIA card (some optimisation mods run only there), asked once of
 // the runtime and the system's own tools, and kept for the life of the main process.
@@ -56,7 +56,7 @@ export interface GpuProbeDeps {
   platform: NodeJS.Platform;
   getGPUInfo: (kind: 'basic') => Promise<unknown>;
   run?: CommandRunner;
-  log: (text: string) => void;
+  log: (text: string, detail?: unknown) => void;
   runtimeTimeoutMs?: number;
 }
 
@@ -111,13 +111,13 @@ export class GpuProbe {
       answer = nvidiaFromRuntime(await within(deps.getGPUInfo('basic'), deps.runtimeTimeoutMs ?? RUNTIME_QUERY_TIMEOUT_MS)) ?? answer;
     } catch (error) {
       if (error instanceof QueryTimeout) complete = false;
-      deps.log(`[GPU DETECTION] Runtime GPU info failed: ${errorMessage(error)}`);
+      deps.log(`[GPU DETECTION] Carte graphique non lue par le navigateur intégré : ${errorReason(error)}.`, errorDetail(error));
     }
     if (deps.platform === 'win32' && !answer.isNvidia) {
       try {
         answer = parseWindowsControllers(await run('powershell.exe', POWERSHELL_ARGS, POWERSHELL_TIMEOUT_MS)) ?? answer;
       } catch (error) {
-        deps.log(`[GPU DETECTION] PowerShell query failed: ${errorMessage(error)}`);
+        deps.log(`[GPU DETECTION] Carte graphique non lue par PowerShell : ${errorReason(error)}.`, errorDetail(error));
       }
     } else if (deps.platform === 'linux' && !answer.isNvidia) {
       try {
@@ -128,7 +128,7 @@ export class GpuProbe {
     } else if (deps.platform === 'darwin') {
       answer = { isNvidia: false, name: 'Apple Silicon / Non-NVIDIA' };
     }
-    deps.log(`[GPU DETECTION] GPU détecté: ${answer.name} | Compatible Nvidium (NVIDIA): ${answer.isNvidia}`);
+    deps.log(`[GPU DETECTION] Carte graphique détectée : ${answer.name} | compatible Nvidium (NVIDIA) : ${answer.isNvidia ? 'oui' : 'non'}`);
     return { answer, complete: complete || answer.name !== 'Inconnu' };
   }
 }

@@ -132,7 +132,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
     await vi.waitFor(() => expect(win.isVisible()).toBe(true));
     expect(second.windows).toHaveLength(0);
-    expect(logged(/\[SINGLE INSTANCE\] Lock not acquired/)).toBe(true);
+    expect(logged(/\[SINGLE INSTANCE\] Le launcher est déjà ouvert/)).toBe(true);
     expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
     await second.close();
   });
@@ -224,7 +224,7 @@ describe('navigation and outside addresses', () => {
     expect(handler({ url: 'https://example.org/x' })).toEqual({ action: 'deny' });
     expect(handler({ url: 'http://example.org/x' })).toEqual({ action: 'deny' });
     await vi.waitFor(() => expect(main.host.openedUrls).toEqual(['https://example.org/x']));
-    expect(logged(/\[URL BLOCKED\] URL HTTPS requise/)).toBe(true);
+    expect(logged(/\[URL BLOCKED\] Adresse refusée : URL HTTPS requise/)).toBe(true);
   });
 
   it('open-external-url answers the rule, window controls act on the window', async () => {

@@ -4,7 +4,7 @@ import { appPaths, type MainArea, type MainContext, type ShellState, type Lifecy
 import type { IpcEventPort, Platform } from '../platform/platform';
 import { loadSettings } from '../base/settings';
 import { Bridge } from './bridge';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorReason, errorText, errorMessage } from '../base/error-text';
 import { configureLogFile, getDiagnosticLogs, logToFile, rotateLog, writeStartupHeader } from '../base/log';
 import { senderAllowed } from './launcher-security';
 import { httpsUrl, authUrl, isCommunityOrigin } from '../base/url-rules';
@@ -23,9 +23,9 @@ function stackText(): string {
 export function openSafeExternal(platform: Platform, address: string): void {
   try {
     const url = httpsUrl(address);
-    platform.openExternal(url.href).catch((error) => logToFile(`[URL BLOCKED] ${errorMessage(error)}`));
+    platform.openExternal(url.href).catch((error) => logToFile(`[URL BLOCKED] Adresse non ouverte : ${errorReason(error)}.`, errorDetail(error)));
   } catch (error) {
-    logToFile(`[URL BLOCKED] ${errorMessage(error)}`);
+    logToFile(`[URL BLOCKED] Adresse refusée : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 
@@ -47,14 +47,14 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
   if (options.installProcessHooks !== false) {
     process.on('uncaughtException', (error) => {
       try {
-        logToFile(`[UNCAUGHT EXCEPTION MAIN] ${error?.message}\nStack: ${error?.stack}`);
+        logToFile('[UNCAUGHT EXCEPTION MAIN] Erreur inattendue du processus principal (détail dans le fichier journal).', error?.stack || error?.message);
       } catch {
         /* not reported further */
       }
     });
     process.on('unhandledRejection', (reason) => {
       try {
-        logToFile(`[UNHANDLED REJECTION MAIN] Reason: ${reason instanceof Error ? reason.stack || reason.message : String(reason)}`);
+        logToFile('[UNHANDLED REJECTION MAIN] Erreur inattendue du processus principal (détail dans le fichier journal).', reason instanceof Error ? reason.stack || reason.message : String(reason));
       } catch {
         /* not reported further */
       }
@@ -69,17 +69,17 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
   const realQuit = app.quit.bind(app);
   const realExit = app.exit.bind(app);
   const quit = () => {
-    logToFile(`[DEBUG QUIT] app.quit called! Stack:\n${stackText()}`);
+    logToFile('[DEBUG QUIT] Fermeture du launcher demandée.', stackText());
     realQuit();
   };
   const exit = (code: number) => {
-    logToFile(`[DEBUG EXIT] app.exit called with code ${code}! Stack:\n${stackText()}`);
+    logToFile(`[DEBUG EXIT] Sortie du launcher avec le code ${code}.`, stackText());
     realExit(code);
   };
 
   // 4. Single instance: the second start runs nothing else.
   if (!app.requestSingleInstanceLock()) {
-    logToFile('[SINGLE INSTANCE] Lock not acquired, quitting second instance.');
+    logToFile('[SINGLE INSTANCE] Le launcher est déjà ouvert : cette seconde fenêtre se ferme.');
     quit();
     return null;
   }
@@ -136,12 +136,12 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
       try {
         hooks.stopUpdater?.();
       } catch (error) {
-        logToFile(`[MAIN] Updater stop failed: ${errorMessage(error)}`);
+        logToFile(`[MAIN] Arrêt des mises à jour impossible : ${errorReason(error)}.`, errorDetail(error));
       }
       try {
         hooks.handoffPresence?.();
       } catch (error) {
-        logToFile(`[MAIN] Presence hand-off failed: ${errorMessage(error)}`);
+        logToFile(`[MAIN] Passage de la présence au jeu impossible : ${errorReason(error)}.`, errorDetail(error));
       }
       const window = state.mainWindow;
       state.mainWindow = null;
@@ -155,7 +155,7 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
   for (const area of areas) area.register(bridge, ctx);
 
   // Application events.
-  app.on('before-quit', () => logToFile('[DEBUG BEFORE-QUIT] app before-quit fired!'));
+  app.on('before-quit', () => logToFile('[DEBUG BEFORE-QUIT] Fermeture en cours.'));
   app.on('before-quit', (event: { preventDefault(): void }) => {
     if (!state.presence || state.presenceQuitReady) return;
     event.preventDefault();
@@ -172,7 +172,7 @@ export async function startMain(platform: Platform, areas: readonly MainArea[], 
       quit();
     });
   });
-  app.on('will-quit', () => logToFile('[DEBUG WILL-QUIT] app will-quit fired!'));
+  app.on('will-quit', () => logToFile('[DEBUG WILL-QUIT] Fermeture imminente.'));
   app.on('second-instance', () => {
     if (state.isGameRunning) return;
     const window = state.mainWindow;
@@ -201,9 +201,9 @@ function safePath(read: () => string): string | undefined {
 function background(label: string, work: (() => Promise<unknown> | unknown) | undefined): void {
   if (!work) return;
   try {
-    Promise.resolve(work()).catch((error) => logToFile(`${label}${errorMessage(error)}`));
+    Promise.resolve(work()).catch((error) => logToFile(`${label}Tâche de fond interrompue : ${errorReason(error)}.`, errorDetail(error)));
   } catch (error) {
-    logToFile(`${label}${errorMessage(error)}`);
+    logToFile(`${label}Tâche de fond interrompue : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 
@@ -214,7 +214,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
 
   // 2. A supervised game still running: its supervisor reopens the launcher later.
   if (hooks.supervisedGameRunning?.()) {
-    logToFile('[MAIN] A supervised game is still running; exiting.');
+    logToFile('[MAIN] Une partie est encore en cours : le launcher se ferme, il sera rouvert après elle.');
     exit(0);
     return;
   }
@@ -224,7 +224,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
   try {
     await hooks.recoverProfiles?.();
   } catch (error) {
-    logToFile(`[RECOVERY] ${errorText(error)}`);
+    logToFile(`[RECOVERY] Remise en ordre des profils impossible : ${errorReason(error)}.`, errorDetail(error));
   }
 
   // 3. The finished record, taken once.
@@ -232,7 +232,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
   try {
     finished = hooks.takeFinishedRecord?.() ?? null;
   } catch (error) {
-    logToFile(`[MAIN] Supervisor record unreadable: ${errorMessage(error)}`);
+    logToFile(`[MAIN] Compte rendu de la dernière partie illisible : ${errorReason(error)}.`, errorDetail(error));
   }
 
   // 4. No web permission is ever granted.
@@ -246,7 +246,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
   try {
     await hooks.resetConsentCookie?.();
   } catch (error) {
-    logToFile(`[CONSENT RESET] ${errorMessage(error)}`);
+    logToFile(`[CONSENT RESET] Consentement du site non réinitialisé : ${errorReason(error)}.`, errorDetail(error));
   }
   background('[WEB-SESSION] ', hooks.purgeMicrosoftCookies);
 
@@ -267,7 +267,7 @@ async function onAppReady(ctx: MainContext, exit: (code: number) => void): Promi
         record: finished,
       });
     } catch (error) {
-      logToFile(`[MAIN] Game ending not presented: ${errorMessage(error)}`);
+      logToFile(`[MAIN] Fin de la dernière partie non présentée : ${errorReason(error)}.`, errorDetail(error));
     }
   }
 
@@ -315,7 +315,7 @@ export function createWindow(ctx: MainContext): void {
   }
   const contents = window.webContents;
 
-  logToFile(`[MAIN] Loading UI from: ${paths.pageFile}`);
+  logToFile(`[MAIN] Chargement de l’interface : ${paths.pageFile}`);
   contents.on('will-navigate', (event) => event.preventDefault());
 
   const showIfAllowed = () => {
@@ -328,9 +328,9 @@ export function createWindow(ctx: MainContext): void {
     if (!window.isDestroyed() && !window.isVisible()) showIfAllowed();
   }, SHOW_FALLBACK_MS).unref?.();
 
-  contents.on('render-process-gone', (details) => logToFile(`[FATAL] Renderer process gone! Reason: ${details.reason}, exitCode: ${details.exitCode}`));
-  contents.on('unresponsive', () => logToFile('[WARNING] Renderer became unresponsive'));
-  contents.on('responsive', () => logToFile('[INFO] Renderer became responsive again'));
+  contents.on('render-process-gone', (details) => logToFile(`[FATAL] La page du launcher s’est arrêtée (raison : ${details.reason}, code ${details.exitCode}).`));
+  contents.on('unresponsive', () => logToFile('[WARNING] La page du launcher ne répond plus.'));
+  contents.on('responsive', () => logToFile('[INFO] La page du launcher répond de nouveau.'));
   contents.on('console-message', (details) =>
     logToFile(`[RENDERER CONSOLE] (${path.basename(details.sourceId || '')}:L${details.line}): ${details.message}`),
   );
@@ -350,20 +350,20 @@ export function createWindow(ctx: MainContext): void {
   contents.on('will-frame-navigate', frameRule);
   contents.on('will-redirect', frameRule);
 
-  window.on('close', () => logToFile(`[DEBUG WINDOW CLOSE] mainWindow close event fired! Stack:\n${stackText()}`));
+  window.on('close', () => logToFile('[DEBUG WINDOW CLOSE] Fermeture de la fenêtre principale.', stackText()));
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = null;
     state.presence?.stop().catch(() => undefined);
-    logToFile('[DEBUG WINDOW CLOSED] mainWindow closed event fired!');
+    logToFile('[DEBUG WINDOW CLOSED] Fenêtre principale fermée.');
   });
 
-  window.loadFile(paths.pageFile).catch((error) => logToFile(`[MAIN] Page load failed: ${errorMessage(error)}`));
+  window.loadFile(paths.pageFile).catch((error) => logToFile(`[MAIN] Chargement de la page impossible : ${errorReason(error)}.`, errorDetail(error)));
 
   if (ctx.hooks.startPresence) {
     try {
       state.presence = ctx.hooks.startPresence(pendingPresenceToken.get(ctx));
     } catch (error) {
-      logToFile(`[PRESENCE] Start failed: ${errorMessage(error)}`);
+      logToFile(`[PRESENCE] Présence non démarrée : ${errorReason(error)}.`, errorDetail(error));
     }
   }
   background('[MAIN] First run: ', ctx.hooks.firstRun);
@@ -414,7 +414,7 @@ function registerShellOperations(ctx: MainContext, quit: () => void): void {
     try {
       const window = state.mainWindow;
       if (word === 'close') {
-        logToFile('[APP CLOSE] Closing Velmora Launcher app via window control...');
+        logToFile('[APP CLOSE] Fermeture du launcher par le bouton de la fenêtre…');
         quit();
       } else if (word === 'minimize') {
         if (window && !window.isDestroyed()) window.minimize();
@@ -425,7 +425,7 @@ function registerShellOperations(ctx: MainContext, quit: () => void): void {
         }
       }
     } catch (error) {
-      logToFile(`[WINDOW CONTROL ERROR] ${errorMessage(error)}`);
+      logToFile(`[WINDOW CONTROL ERROR] Commande de fenêtre impossible : ${errorReason(error)}.`, errorDetail(error));
     }
   });
   bridge.handle('open-external-url', async (_event, address) => {

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { settings } from '../base/settings';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { logToFile } from '../base/log';
 
 // After every game-account action no Microsoft web session may outlive it, so the Microsoft page
@@ -55,8 +55,8 @@ export async function purgeMicrosoftWebCookies(
         /* a session that cannot be read leaves the other one to clear */
       }
     }
-    logToFile('[SECURITY] Purged residual Microsoft/Xbox web cookies from Chromium store.');
+    logToFile('[SECURITY] Cookies Microsoft et Xbox restants effacés du navigateur intégré.');
   } catch (error) {
-    logToFile(`[SECURITY ERROR] Failed to purge Microsoft cookies: ${errorMessage(error)}`);
+    logToFile(`[SECURITY ERROR] Cookies Microsoft non effacés : ${errorReason(error)}.`, errorDetail(error));
   }
 }

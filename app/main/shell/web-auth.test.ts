@@ -293,7 +293,7 @@ describe('web-session hygiene', () => {
       expect((await session.cookies.get({})).map((c) => c.domain)).toEqual(kept);
       expect(session.clearedOrigins).toEqual(BUILD_SETTINGS.microsoftWebOrigins);
     }
-    expect(logText()).toContain('[SECURITY] Purged residual Microsoft/Xbox web cookies from Chromium store.');
+    expect(logText()).toContain('[SECURITY] Cookies Microsoft et Xbox restants effacés du navigateur intégré.');
   });
 
   it('a session that cannot be read leaves the other one purged', async () => {
@@ -305,7 +305,7 @@ describe('web-session hygiene', () => {
     await jar.set({ url: 'https://login.live.com/', name: 'MSPAuth', value: 'x', secure: true });
     await main.ctx.hooks.purgeMicrosoftCookies!();
     expect(await jar.get({})).toEqual([]);
-    expect(logText()).toContain('[SECURITY] Purged residual');
+    expect(logText()).toContain('[SECURITY] Cookies Microsoft et Xbox restants effacés');
   });
 });
 
