@@ -26,7 +26,7 @@ import {
 import { ProfileJournal, type JournalRecord } from '../profiles/journal';
 import { type Bridge } from '../shell/bridge';
 import { retryWhileBusy } from '../base/atomic';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { catalogModpacks, providerOf, type CatalogModpacks } from './catalog-providers';
 import { createModrinthClient } from './modrinth/modrinthAPI';
@@ -399,8 +399,8 @@ async function swapIn(job: ModpackJob, loader: string): Promise<void> {
     });
     job.swapped = true;
   } catch (error) {
-    if (newMoved) await fs.promises.rename(job.profileDir, job.staging).catch((undo) => logToFile(`[MODPACK ERROR] Nouveau dossier non retiré : ${errorMessage(undo)}`));
-    if (oldMoved) await fs.promises.rename(job.backup, job.profileDir).catch((undo) => logToFile(`[MODPACK ERROR] Profil non restauré : ${errorMessage(undo)}`));
+    if (newMoved) await fs.promises.rename(job.profileDir, job.staging).catch((undo) => logToFile(`[MODPACK ERROR] Nouveau dossier non retiré : ${errorReason(undo)}.`, errorDetail(undo)));
+    if (oldMoved) await fs.promises.rename(job.backup, job.profileDir).catch((undo) => logToFile(`[MODPACK ERROR] Profil non restauré : ${errorReason(undo)}.`, errorDetail(undo)));
     // Undone: from here a crash must not finish the swap.
     await job.journal?.update(journalRecord(job)).catch(() => undefined);
     throw error;
@@ -416,7 +416,7 @@ async function cleanUp(job: ModpackJob): Promise<void> {
       await fs.promises.rm(safeModPath(job.versionDir, name), { recursive: true, force: true });
     } catch (error) {
       clean = false;
-      logToFile(`[MODPACK CLEANUP] ${errorMessage(error)}`);
+      logToFile(`[MODPACK CLEANUP] Restes de l’installation non effacés : ${errorReason(error)}.`, errorDetail(error));
     }
   }
   // A leftover the system holds on to keeps its journal entry: the next start removes it.

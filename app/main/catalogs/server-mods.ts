@@ -5,7 +5,7 @@ import type { InstallProgress } from '../../common/types/catalogs';
 import type { ServerModsResult } from '../../common/types/server-mods-types';
 import type { MainArea } from '../shell/context';
 import { isSafeSegment, resolveInside, type PathRuleTexts } from '../base/paths';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { createModrinthClient, type ModrinthClient } from './modrinth/modrinthAPI';
 import { serverInstancesRoot } from '../launch/launch-config';
@@ -124,7 +124,7 @@ export async function resolveAndDownloadMods(request: ServerModsRequest): Promis
     // Made just now: a link planted on the way in between would be caught here.
     resolveInside(request.instancesDir, [folder, 'mods'], INSTANCE_TEXTS);
   } catch (error) {
-    logToFile(`[Modrinth] ${folder}: ${errorMessage(error)}`);
+    logToFile(`[Modrinth] ${folder} : ${errorReason(error)}.`, errorDetail(error));
     return failure(errorText(error), (error as { code?: string }).code ?? 'MOD_ERROR');
   }
 
@@ -139,7 +139,7 @@ export async function resolveAndDownloadMods(request: ServerModsRequest): Promis
     try {
       result.success.push({ modId, filename: await installOne(request, modsDir, modId, gameVersion) });
     } catch (error) {
-      logToFile(`[Modrinth] ${modId}: ${errorMessage(error)}`);
+      logToFile(`[Modrinth] ${modId} : ${errorReason(error)}.`, errorDetail(error));
       result.failed.push(modId);
     }
   }

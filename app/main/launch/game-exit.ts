@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GameCrashEvent, GameStatusEvent } from '../../common/types/launch';
 import type { MainArea, MainContext } from '../shell/context';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { redactSensitiveLog } from '../base/log';
 import { readTail } from './supervisor-state';
 
@@ -93,7 +93,7 @@ export function judgeEnding(ending: GameEnding, gameRoot: string): EndingVerdict
 function raiseWindow(ctx: MainContext): boolean {
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed() || ctx.state.isGameRunning) return false;
-  ctx.log('[NOTIFY EXIT] Restoring launcher window...');
+  ctx.log('[NOTIFY EXIT] Retour de la fenêtre du launcher…');
   try {
     if (window.isMinimized()) window.restore();
     window.show();
@@ -102,7 +102,7 @@ function raiseWindow(ctx: MainContext): boolean {
     window.setAlwaysOnTop(true);
     window.setAlwaysOnTop(false);
   } catch (error) {
-    ctx.log(`[NOTIFY EXIT] Window not raised: ${errorMessage(error)}`);
+    ctx.log(`[NOTIFY EXIT] Fenêtre du launcher non affichée : ${errorReason(error)}.`, errorDetail(error));
   }
   return true;
 }
@@ -110,7 +110,7 @@ function raiseWindow(ctx: MainContext): boolean {
 function present(ctx: MainContext, verdict: EndingVerdict & { crashReportPath: string | null }): void {
   if (!raiseWindow(ctx)) return;
   if (verdict.crash) {
-    ctx.log(`[CRASH DETECTED] Minecraft process crashed! Exit code: ${verdict.crash.code}, crashReport: ${verdict.crashReportPath ?? 'none'}`);
+    ctx.log(`[CRASH DETECTED] Minecraft s’est arrêté sur une erreur (code ${verdict.crash.code}, rapport : ${verdict.crashReportPath ?? 'aucun'})`);
     ctx.bridge.send('game-crashed', verdict.crash);
   }
   ctx.bridge.send('game-status', verdict.status);
@@ -137,13 +137,13 @@ export function presentMinecraftExit(ctx: MainContext, ending: GameEnding): void
       try {
         present(ctx, verdict);
       } catch (error) {
-        ctx.log(`[NOTIFY EXIT] ${errorMessage(error)}`);
+        ctx.log(`[NOTIFY EXIT] Fin de partie non présentée : ${errorReason(error)}.`, errorDetail(error));
       }
     };
     if (created || contents.isLoading()) contents.once('did-finish-load', deliver);
     else deliver();
   } catch (error) {
-    ctx.log(`[NOTIFY EXIT] ${errorMessage(error)}`);
+    ctx.log(`[NOTIFY EXIT] Fin de partie non présentée : ${errorReason(error)}.`, errorDetail(error));
   }
 }
 

@@ -6,7 +6,7 @@ import type { MainArea, MainContext } from '../shell/context';
 import { downloadFile, DownloadError } from '../base/download';
 import { FILE_HOST } from '../base/download';
 import { hostsOf, isRecord, requestJson, type Service } from '../base/network';
-import { errorDetail, errorMessage, errorText } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { fileDigests, rememberDigests } from '../base/digest-cache';
 
 // The server's resource pack (the Korvi pack), put into the game's server-pack cache before the
@@ -276,7 +276,7 @@ export class KorviPackService {
       const status = await this.status(info);
       return { ...status, sizeMb: sizeMb(status.sizeBytes) };
     } catch (error) {
-      this.env.log(`[IPC check-korvi-pack] Error: ${errorMessage(error)}`);
+      this.env.log(`[IPC check-korvi-pack] Vérification du pack Velmora impossible : ${errorReason(error)}.`, errorDetail(error));
       return { upToDate: true, sha1: '', sizeBytes: 0, url: '', error: errorText(error), sizeMb: UNKNOWN_SIZE_MB };
     }
   }
@@ -288,12 +288,12 @@ export class KorviPackService {
       if (!info?.url || !info.sha1) throw new Error('Impossible de récupérer les informations du pack sur le serveur.');
       const status = await this.status(info);
       if (status.upToDate) return ok({ upToDate: true, sha1: status.sha1 });
-      this.env.log(`[KORVI PACK] Starting pre-download of pack ${status.sha1} (${status.sizeBytes} bytes)...`);
+      this.env.log(`[KORVI PACK] Téléchargement du pack ${status.sha1} (${status.sizeBytes} octets)…`);
       const { sha1 } = await this.download(info, onProgress);
-      this.env.log(`[KORVI PACK] ✅ Pre-download completed successfully! SHA-1: ${sha1}`);
+      this.env.log(`[KORVI PACK] ✅ Pack téléchargé et vérifié (SHA-1 : ${sha1})`);
       return ok({ sha1 });
     } catch (error) {
-      this.env.log(`[KORVI PACK ERROR] ${errorMessage(error)}`);
+      this.env.log(`[KORVI PACK ERROR] Téléchargement du pack Velmora impossible : ${errorReason(error)}.`, errorDetail(error));
       return failure(errorText(error));
     }
   }

@@ -416,7 +416,7 @@ describe('resolve-profile-conflicts', () => {
     expect(files()).toEqual(['.velmora-mods.json', 'iris.jar', 'sodium-0.6.0.jar']);
     const manifest = JSON.parse(fs.readFileSync(path.join(versionDir, 'Default', '.velmora-mods.json'), 'utf8'));
     expect(manifest.mods).toEqual([{ projectId: 'AANobbMI', filename: 'sodium-0.6.0.jar', enabled: true }]);
-    expect(lastLog()).toBe('[CONFLICT RESOLVED] Kept sodium, cascade deleted: of-addon.jar, of-server.jar, optifabric-1.14.jar');
+    expect(lastLog()).toBe('[CONFLICT RESOLVED] sodium gardé ; retirés avec leurs dépendants : of-addon.jar, of-server.jar, optifabric-1.14.jar');
   });
 
   it('keeping a mod about to be added removes the profile mods it breaks', async () => {

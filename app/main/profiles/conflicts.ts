@@ -11,7 +11,7 @@ import type { ProfileContext } from '../../common/types/profiles';
 import type { MainArea } from '../shell/context';
 import type { Bridge } from '../shell/bridge';
 import { ZipArchive } from '../base/archive-reader';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -220,7 +220,7 @@ async function readProfileRecords(
       }
     } catch (error) {
       // Not a readable jar: it cannot declare anything.
-      logToFile(`[CONFLICT INSPECTOR] ${filename} ignoré : ${errorMessage(error)}`);
+      logToFile(`[CONFLICT INSPECTOR] ${filename} ignoré : ${errorReason(error)}.`, errorDetail(error));
     } finally {
       archive?.close();
     }
@@ -349,7 +349,7 @@ export async function inspectProfileConflicts(version: unknown, profile: unknown
     const missingDeps = findMissingDependencies(records, provided);
     return { hasConflicts: conflicts.length > 0, conflicts, hasMissingDeps: missingDeps.length > 0, missingDeps };
   } catch (error) {
-    logToFile(`[CONFLICT INSPECTOR ERROR] ${errorMessage(error)}`);
+    logToFile(`[CONFLICT INSPECTOR ERROR] Inspection des mods impossible : ${errorReason(error)}.`, errorDetail(error));
     return healthy();
   }
 }
@@ -374,7 +374,7 @@ export async function resolveProfileConflicts(context: ProfileContext, keepId: u
     }
   }
   await reconcileProfileManifest(folder);
-  logToFile(`[CONFLICT RESOLVED] Kept ${kept}, cascade deleted: ${removedMods.join(', ')}`);
+  logToFile(`[CONFLICT RESOLVED] ${kept} gardé ; retirés avec leurs dépendants : ${removedMods.join(', ')}`);
   return { success: true, removedMods };
 }
 

@@ -265,7 +265,7 @@ describe('syncFabricApiToProfile', () => {
     const before = lastLogId();
     expect(await syncFabricApiToProfile('26.2', 'Default')).toBe(false);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
-    expect(logsSince(before).join('\n')).toContain('Les liens symboliques ne sont pas autorisés dans les profils.');
+    expect(logsSince(before).join('\n')).toContain('les liens symboliques ne sont pas autorisés dans les profils.');
     fs.rmSync(elsewhere, { recursive: true, force: true });
   });
 });

@@ -9,7 +9,7 @@ import { downloadFile } from '../base/download';
 import { hostsOf } from '../base/network';
 import { getProfileDir, isModFileName, loadProfileConfig, migrateModsToDefaultProfile, safeModFilename, safeModPath } from './store';
 import { settings } from '../base/settings';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { recordedClientMods, syncRemoteClientMod, verifiedClientMod, type AvailableClientMod, type ClientModInfo } from './client-mod-signature';
 
@@ -204,7 +204,7 @@ async function findFabricApiMaster(entry: FabricApiEntry, mayDownload = true): P
         return verified;
       } catch (error) {
         if ((error as { code?: unknown }).code === 'HASH_MISMATCH') logToFile('[FABRIC API ERROR] Empreinte incorrecte pour Fabric API');
-        else logToFile(`[FABRIC API DOWNLOAD ERROR] ${errorMessage(error)}`);
+        else logToFile(`[FABRIC API DOWNLOAD ERROR] Téléchargement de Fabric API impossible : ${errorReason(error)}.`, errorDetail(error));
       } finally {
         await fs.promises.rm(temp, { force: true });
       }
@@ -216,7 +216,7 @@ async function findFabricApiMaster(entry: FabricApiEntry, mayDownload = true): P
     }
     if (!(await isFile(masterPath)) && (await isFile(fallback))) await copyOver(fallback, masterPath);
   } catch (error) {
-    logToFile(`[FABRIC API ERROR] ${errorMessage(error)}`);
+    logToFile(`[FABRIC API ERROR] Fabric API non préparé : ${errorReason(error)}.`, errorDetail(error));
   }
   const digest = await knownSha256(masterPath);
   return digest ? { ...verified, sha256: digest, verified: false } : null;
@@ -277,7 +277,7 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown, o
         await fs.promises.unlink(file);
         logToFile(`[FABRIC API SYNC] Ancien/invalide Fabric API supprimé : ${entry.name} du profil ${where}`);
       } catch (error) {
-        logToFile(`[FABRIC API SYNC] Erreur suppression ${entry.name} : ${errorMessage(error)}`);
+        logToFile(`[FABRIC API SYNC] Suppression impossible de ${entry.name} : ${errorReason(error)}.`, errorDetail(error));
       }
     }
     if (!kept) {
@@ -290,12 +290,12 @@ export async function syncFabricApiToProfile(version: unknown, name?: unknown, o
       const copy = safeModPath(nested, master.filename);
       if ((await knownSha256(copy)) !== master.sha256) {
         await copyOver(master.masterPath, copy);
-        logToFile(`[FABRIC API SYNC] ✅ Fabric API synchronisé dans le sous-dossier mods: ${copy}`);
+        logToFile(`[FABRIC API SYNC] ✅ Fabric API copié dans le sous-dossier mods : ${copy}`);
       }
     }
     return true;
   } catch (error) {
-    logToFile(`[FABRIC API SYNC ERROR] Échec pour le profil ${label(version, name)}: ${errorMessage(error)}`);
+    logToFile(`[FABRIC API SYNC ERROR] Fabric API non copié dans le profil ${label(version, name)} : ${errorReason(error)}.`, errorDetail(error));
     return false;
   }
 }
@@ -335,7 +335,7 @@ export async function syncClientModToProfile(version: unknown, name?: unknown, c
     }
     return true;
   } catch (error) {
-    logToFile(`[CLIENT MOD SYNC ERROR] ${errorMessage(error)}`);
+    logToFile(`[CLIENT MOD SYNC ERROR] Mod client non copié dans le profil : ${errorReason(error)}.`, errorDetail(error));
     return false;
   }
 }
@@ -395,7 +395,7 @@ export async function syncClientModToAllProfiles(version: string = SERVER_VERSIO
     }
     return complete;
   } catch (error) {
-    logToFile(`[CLIENT MOD ALL-PROFILES ERROR] ${errorMessage(error)}`);
+    logToFile(`[CLIENT MOD ALL-PROFILES ERROR] Mod client non copié dans les profils : ${errorReason(error)}.`, errorDetail(error));
     return false;
   }
 }

@@ -146,8 +146,8 @@ describe('get-installed-mods', () => {
 
   it.each<[string, () => void, string]>([
     ['a manifest that is not JSON', () => (put(['a.jar']), writeManifest('{ "mods": [')), '[MODS LIST] '],
-    ['a jar that is a symbolic link', () => (put(['a.jar']), fs.writeFileSync(path.join(outside, 'b.jar'), jar), fs.symlinkSync(path.join(outside, 'b.jar'), path.join(profileDir(), 'b.jar'))), `[MODS LIST] ${LINK_MESSAGE}`],
-    ['a profile folder that is a symbolic link', () => fs.symlinkSync(outside, profileDir()), `[MODS LIST] ${LINK_MESSAGE}`],
+    ['a jar that is a symbolic link', () => (put(['a.jar']), fs.writeFileSync(path.join(outside, 'b.jar'), jar), fs.symlinkSync(path.join(outside, 'b.jar'), path.join(profileDir(), 'b.jar'))), `[MODS LIST] Liste des mods illisible : l${LINK_MESSAGE.slice(1)}`],
+    ['a profile folder that is a symbolic link', () => fs.symlinkSync(outside, profileDir()), `[MODS LIST] Liste des mods illisible : l${LINK_MESSAGE.slice(1)}`],
   ])('replies with an empty array for %s', async (_label, arrange, log) => {
     arrange();
     expect(await call('get-installed-mods', '26.2', 'PvP')).toEqual([]);
@@ -156,7 +156,7 @@ describe('get-installed-mods', () => {
 
   it('replies with an empty array for an unknown profile or a bad version', async () => {
     expect(await call('get-installed-mods', '26.2', 'Ghost')).toEqual([]);
-    expect(lastLog()).toBe('[MODS LIST] Profil introuvable.');
+    expect(lastLog()).toBe('[MODS LIST] Liste des mods illisible : profil introuvable.');
     expect(await call('get-installed-mods', '../26.2', 'PvP')).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ import { knownClientMod } from './client-mod-signature';
 import { coreModKind, isFabricProfile, launcherCoreCopies, syncClientModToProfile, syncFabricApiToProfile, type CoreModCopy, type CoreModKind } from './core-mods';
 import type { OpenDialogOptions } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -186,7 +186,7 @@ export async function toggleProfileFiles(context: ProfileContext, names: readonl
       try {
         await fs.promises.rename(safeModPath(folder, rename.to), safeModPath(folder, rename.from));
       } catch (undoError) {
-        logToFile(`[MODS TOGGLE] Annulation impossible pour ${rename.to} : ${errorMessage(undoError)}`);
+        logToFile(`[MODS TOGGLE] Annulation impossible pour ${rename.to} : ${errorReason(undoError)}.`, errorDetail(undoError));
       }
     }
     throw error;
@@ -326,7 +326,7 @@ export function registerModFiles(bridge: Bridge, choose: ChooseFiles): void {
     try {
       return await listInstalledMods(version, profile);
     } catch (error) {
-      logToFile(`[MODS LIST] ${errorMessage(error)}`);
+      logToFile(`[MODS LIST] Liste des mods illisible : ${errorReason(error)}.`, errorDetail(error));
       return [];
     }
   });

@@ -196,7 +196,7 @@ describe('create-mod-profile', () => {
     expect(readConfig().loaders.Neuf).toBe(loader);
     // This build trusts no pack (no digest): the creation says so in the log and still succeeds.
     const packLines = getDiagnosticLogs(before).filter((row) => row.text.startsWith('[CREATE PROFILE OPTIPACK ERROR]'));
-    expect(packLines.map((row) => row.text)).toEqual(triesPack ? ["[CREATE PROFILE OPTIPACK ERROR] Impossible de récupérer l'archive du pack Performance."] : []);
+    expect(packLines.map((row) => row.text)).toEqual(triesPack ? ["[CREATE PROFILE OPTIPACK ERROR] Pack Performance non installé sur le nouveau profil : impossible de récupérer l'archive du pack Performance."] : []);
   });
 
   it('asks for no pack unless told to', async () => {

@@ -12,7 +12,7 @@ import { syncRemoteClientMod } from './client-mod-signature';
 import { isFabricProfile, syncClientModToProfile, syncFabricApiToProfile } from './core-mods';
 import type { Platform } from '../platform/platform';
 import type { Bridge } from '../shell/bridge';
-import { errorMessage, errorText } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError, modFailure } from './errors';
 import { modProfileLocks, profileLockKey, PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -142,7 +142,7 @@ export async function createModProfile(
           }
         } catch (error) {
           performancePack = { installed: false, error: errorText(error, { what: 'le pack Performance' }) };
-          logToFile(`[CREATE PROFILE OPTIPACK ERROR] ${errorMessage(error)}`);
+          logToFile(`[CREATE PROFILE OPTIPACK ERROR] Pack Performance non installé sur le nouveau profil : ${errorReason(error)}.`, errorDetail(error));
         }
       }
     }
@@ -321,11 +321,11 @@ export async function deleteProfile(context: ProfileContext): Promise<ProfileSum
         forgetKey(config, name);
       });
     } catch (error) {
-      if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorMessage(undo)}`));
+      if (moved) await fs.promises.rename(trash, context.targetDir).catch((undo) => logToFile(`[MODS ERROR] Suppression non annulée : ${errorReason(undo)}.`, errorDetail(undo)));
       throw error;
     }
     // The profile is gone from the list; a trash the system holds on to is emptied at the next start.
-    await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorMessage(error)}`));
+    await fs.promises.rm(trash, { recursive: true, force: true }).catch((error) => logToFile(`[MODS ERROR] Dossier supprimé non effacé : ${errorReason(error)}.`, errorDetail(error)));
   } finally {
     await journal.finish();
   }

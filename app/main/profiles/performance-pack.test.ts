@@ -112,7 +112,7 @@ describe('install-performance-pack', () => {
     expect(logged(since, /^\[PERF PACK\] Téléchargement/)).toHaveLength(1);
     if (!card.isNvidia) {
       expect(logged(since, /GPU non-NVIDIA détecté \(AMD Radeon RX 7800 XT\) : nvidium-0\.4\.1\.jar ignoré/)).toHaveLength(1);
-      expect(logged(since, /Supprimé résidu Nvidium incompatible sur GPU AMD Radeon RX 7800 XT: nvidium-0\.2\.0\.jar\.disabled/)).toHaveLength(1);
+      expect(logged(since, /Reste de Nvidium retiré \(incompatible avec la carte graphique AMD Radeon RX 7800 XT\) : nvidium-0\.2\.0\.jar\.disabled/)).toHaveLength(1);
     }
 
     // A second install finds the same files and counts, from the cache.

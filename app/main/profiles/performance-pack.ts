@@ -11,7 +11,7 @@ import { gpuProbe } from '../shell/gpu';
 import { downloadFile } from '../base/download';
 import { hostsOf } from '../base/network';
 import { settings } from '../base/settings';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { logToFile } from '../base/log';
 import { modError } from './errors';
 import { PROFILE_MUTATION_PICKS, registerProfileMutation } from './lock';
@@ -101,7 +101,7 @@ async function adoptCopy(source: string, cached: string, sha256: string): Promis
     await fs.promises.rename(temp, cached);
     return true;
   } catch (error) {
-    logToFile(`[PERF PACK ERROR] Copie du pack Performance impossible : ${errorMessage(error)}`);
+    logToFile(`[PERF PACK ERROR] Copie du pack Performance impossible : ${errorReason(error)}.`, errorDetail(error));
     return false;
   } finally {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
@@ -140,13 +140,13 @@ async function findArchive(entry: PerformancePackEntry): Promise<string | null> 
         // The download removes the refused bytes before it reports, so their digest is not known here.
         logToFile(`[PERF PACK ERROR] Empreinte incorrecte pour le pack Performance (reçu une autre empreinte, attendu ${entry.sha256})`);
       } else {
-        logToFile(`[PERF PACK DOWNLOAD ERROR] ${errorMessage(error)}`);
+        logToFile(`[PERF PACK DOWNLOAD ERROR] Téléchargement du pack Performance impossible : ${errorReason(error)}.`, errorDetail(error));
       }
     } finally {
       await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     }
   } catch (error) {
-    logToFile(`[PERF PACK ERROR] ${errorMessage(error)}`);
+    logToFile(`[PERF PACK ERROR] Pack Performance non préparé : ${errorReason(error)}.`, errorDetail(error));
   }
   return null;
 }
@@ -267,7 +267,7 @@ async function removeNvidiumResidue(profileDir: string, gpuName: string): Promis
     if (!NVIDIUM.test(name)) continue;
     try {
       await fs.promises.rm(safeModPath(profileDir, name), { recursive: true, force: true });
-      logToFile(`[PERF PACK] Supprimé résidu Nvidium incompatible sur GPU ${gpuName}: ${name}`);
+      logToFile(`[PERF PACK] Reste de Nvidium retiré (incompatible avec la carte graphique ${gpuName}) : ${name}`);
     } catch {
       /* a residue that cannot go does not undo the install */
     }

@@ -2,7 +2,7 @@ import { failure, ok } from '../../common/result';
 import { SIGNED_OUT_NAME, type MclcAuth, type SavedAccount, type UserConfig } from '../../common/types/config-types';
 import type { MainArea, MainContext } from './context';
 import type { Settings } from '../base/settings';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorReason, errorText, errorMessage } from '../base/error-text';
 import { loadUserConfig, publicAccount, setSilentRefresh, updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 import { refreshMicrosoftSession, signInInteractive, type MicrosoftSession } from './microsoft-auth';
@@ -56,7 +56,7 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
   };
 
   async function handleMicrosoftLogin() {
-    logToFile('OAuth Microsoft: Démarrage de la fenêtre de connexion...');
+    logToFile('OAuth Microsoft : ouverture de la fenêtre de connexion…');
     try {
       const session = await signInInteractive(platform, settings, ctx.state.mainWindow);
       const name = session.mclcAuth.name;
@@ -76,11 +76,11 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
         setActiveSession(config, session);
       });
       await purge();
-      logToFile(`OAuth Microsoft Réussi: Authentifié sous le pseudo ${name}`);
+      logToFile(`OAuth Microsoft réussi : connecté sous le pseudo ${name}`);
       return ok({ username: name, mclcAuth: session.mclcAuth });
     } catch (error) {
       const message = errorText(error);
-      logToFile(`OAuth Microsoft Échoué: ${message}`);
+      logToFile(`OAuth Microsoft échoué : ${message}`, errorDetail(error));
       return failure(message);
     }
   }
@@ -106,7 +106,7 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
       if (account.authType !== 'microsoft' || typeof account.refreshToken !== 'string' || !account.refreshToken) {
         throw new Error('Compte Microsoft non valide.');
       }
-      logToFile(`[MULTI-ACCOUNT] Refreshing Microsoft session for ${account.username}...`);
+      logToFile(`[MULTI-ACCOUNT] Rafraîchissement de la session Microsoft de ${account.username}…`);
       const session = await refreshMicrosoftSession(platform, settings, account.refreshToken);
       // Applied to the configuration as it is now: a preference saved meanwhile stays.
       const saved = await updateUserConfig((current) => {
@@ -115,11 +115,11 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
         target.refreshToken = session.refreshToken;
         setActiveSession(current, session);
       });
-      logToFile(`[MULTI-ACCOUNT] Successfully switched active account to ${session.mclcAuth.name} (${saved.authType})`);
+      logToFile(`[MULTI-ACCOUNT] Compte actif : ${session.mclcAuth.name} (${saved.authType})`);
       return ok({ config: saved });
     } catch (error) {
       const message = errorText(error);
-      logToFile(`[MULTI-ACCOUNT SWITCH ERROR] ${message}`);
+      logToFile(`[MULTI-ACCOUNT SWITCH ERROR] Changement de compte impossible : ${message}`, errorDetail(error));
       return failure(message);
     }
   }
@@ -139,11 +139,11 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
         }
       });
       await purge();
-      logToFile(`[ACCOUNT LOGOUT] Logged out ${name}. Active state reset to Not Connected.`);
+      logToFile(`[ACCOUNT LOGOUT] ${name} déconnecté : plus aucun compte actif.`);
       return ok({ config: saved });
     } catch (error) {
       const message = errorText(error);
-      logToFile(`[ACCOUNT LOGOUT ERROR] ${message}`);
+      logToFile(`[ACCOUNT LOGOUT ERROR] Déconnexion impossible : ${message}`, errorDetail(error));
       return failure(message);
     }
   }
@@ -155,7 +155,7 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
         config.accounts = config.accounts.filter((account) => !account || account.id !== id);
       });
       await purge();
-      logToFile(`[MULTI-ACCOUNT] Removed account: ${String(id)}`);
+      logToFile(`[MULTI-ACCOUNT] Compte retiré : ${String(id)}`);
       return ok({ accounts: savedAccounts(saved).map(publicAccount) });
     } catch (error) {
       return failure(errorText(error));
@@ -174,7 +174,7 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
     const token = config.microsoftAuthToken;
     if (config.authType !== 'microsoft' || typeof token !== 'string' || !token) return Promise.resolve(null);
     if (refreshing && refreshing.token === token) return refreshing.done;
-    logToFile('Silent Refresh: Tentative de rafraîchissement silencieuse du token Microsoft...');
+    logToFile('Silent Refresh : rafraîchissement silencieux du jeton Microsoft…');
     const done = (async () => {
       try {
         const session = await refreshMicrosoftSession(platform, settings, token);
@@ -194,11 +194,11 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
           if (account) account.refreshToken = session.refreshToken;
           applied = true;
         });
-        if (applied) logToFile(`Silent Refresh Réussi: Connecté sous ${session.mclcAuth.name}`);
-        else logToFile('Silent Refresh: session changed meanwhile, result dropped.');
+        if (applied) logToFile(`Silent Refresh réussi : connecté sous ${session.mclcAuth.name}`);
+        else logToFile('Silent Refresh : la session a changé entre-temps, résultat ignoré.');
         return applied ? saved : null;
       } catch (error) {
-        logToFile(`Silent Refresh Échoué (session conservée): ${errorMessage(error)}`);
+        logToFile(`Silent Refresh échoué (session conservée) : ${errorReason(error)}.`, errorDetail(error));
         return null;
       }
     })();

@@ -174,7 +174,7 @@ describe('local patch notes', () => {
     file(serverFile, '[{"id": ');
     file('patchnotes.json', JSON.stringify([note('app')]));
     expect(loadLocalPatchnotes(dir)).toEqual([]);
-    expect(logged('[PATCHNOTES ERROR] Failed to load local patchnotes: ').length).toBeGreaterThan(0);
+    expect(logged('[PATCHNOTES ERROR] Notes de version locales illisibles : ').length).toBeGreaterThan(0);
     fs.rmSync(path.join(dir, 'download-server'), { recursive: true });
     fs.mkdirSync(path.join(dir, serverFile), { recursive: true });
     expect(loadLocalPatchnotes(dir)).toEqual([]);
@@ -231,7 +231,7 @@ describe('through the bridge', () => {
     expect(await invoke('save-launcher-settings', { ram: 3000 })).toEqual({ success: false, error: ramMessage(maxRamMB()) });
     expect(await invoke('save-launcher-settings', { theme: 'dark' })).toEqual({ success: false, error: ONLY_THREE_KEYS });
     expect(fs.readFileSync(main.ctx.paths.configFile, 'utf8')).toBe(before);
-    expect(logged('[SETTINGS SAVE] ')).toEqual(expect.arrayContaining([`[SETTINGS SAVE] ${ramMessage(maxRamMB())}`, `[SETTINGS SAVE] ${ONLY_THREE_KEYS}`]));
+    expect(logged('[SETTINGS SAVE] ')).toEqual(expect.arrayContaining([`[SETTINGS SAVE] Réglages non enregistrés : ${ramMessage(maxRamMB())}`, `[SETTINGS SAVE] Réglages non enregistrés : ${ONLY_THREE_KEYS}`]));
   });
 
   it('browse-java-path answers the chosen file from the host dialog', async () => {
@@ -257,7 +257,7 @@ describe('through the bridge', () => {
     vi.spyOn(main.host, 'openPath').mockResolvedValue('Aucune application associée');
     expect(await invoke('open-launcher-folder', 'data')).toEqual({ success: false, error: 'Aucune application associée' });
     expect(await invoke('open-crash-reports-folder')).toEqual({ success: false, error: 'Aucune application associée' });
-    expect(logged('[CRASH FOLDER ERROR] ')).toContain('[CRASH FOLDER ERROR] Aucune application associée');
+    expect(logged('[CRASH FOLDER ERROR] ')).toContain('[CRASH FOLDER ERROR] Dossier des rapports non ouvert : Aucune application associée');
   });
 
   it('creates and opens the crash-report folder of the game root', async () => {

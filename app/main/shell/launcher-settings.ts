@@ -8,7 +8,7 @@ import { isUsableJavaPath } from './java-path';
 import { INVALID_JAVA, javaPathProblem, MACHINE_UNREADABLE, memoryLimits, ramProblem } from './preference-rules';
 
 import type { AppPort } from '../platform/platform';
-import { errorText, errorMessage } from '../base/error-text';
+import { errorDetail, errorReason, errorText, errorMessage } from '../base/error-text';
 import { updateUserConfig } from './config-store';
 import { logToFile } from '../base/log';
 
@@ -83,7 +83,7 @@ export async function saveLauncherSettings(
     return ok({ settings: { ram: saved.ram, javaPath: saved.javaPath, perfZgc: saved.perfZgc } });
   } catch (error) {
     const message = errorText(error);
-    logToFile(`[SETTINGS SAVE] ${message}`);
+    logToFile(`[SETTINGS SAVE] Réglages non enregistrés : ${message}`, errorDetail(error));
     return failure(message || SAVE_FAILED);
   }
 }
@@ -101,12 +101,12 @@ export async function browseJavaPath(ctx: Pick<MainContext, 'platform' | 'state'
     const chosen = answer.canceled ? undefined : answer.filePaths?.[0];
     if (!chosen) return null;
     if (!isUsableJavaPath(chosen)) {
-      logToFile('[SETTINGS] The chosen Java is not an existing executable file; ignored.');
+      logToFile('[SETTINGS] Le Java choisi n’est pas un fichier exécutable existant : ignoré.');
       return null;
     }
     return chosen;
   } catch (error) {
-    logToFile(`[SETTINGS] Java file dialog failed: ${errorMessage(error)}`);
+    logToFile(`[SETTINGS] Choix du fichier Java impossible : ${errorReason(error)}.`, errorDetail(error));
     return null;
   }
 }
@@ -139,7 +139,7 @@ export async function openCrashReportsFolder(gameRoot: string, openPath: Opener)
     return ok();
   } catch (error) {
     const message = errorText(error);
-    logToFile(`[CRASH FOLDER ERROR] ${message}`);
+    logToFile(`[CRASH FOLDER ERROR] Dossier des rapports non ouvert : ${message}`, errorDetail(error));
     return failure(message || OPEN_FAILED);
   }
 }
@@ -162,7 +162,7 @@ export function loadLocalPatchnotes(appFolder: string): PatchNote[] {
       if (Array.isArray(list) && list.length > 0) return list as PatchNote[];
     }
   } catch (error) {
-    logToFile(`[PATCHNOTES ERROR] Failed to load local patchnotes: ${errorMessage(error)}`);
+    logToFile(`[PATCHNOTES ERROR] Notes de version locales illisibles : ${errorReason(error)}.`, errorDetail(error));
   }
   return [];
 }

@@ -8,7 +8,7 @@ import { readMakerPublicKeyText } from '../base/ed25519';
 import type { IpcEventPort, WindowPort } from '../platform/platform';
 import { isPageAddress } from '../base/url-rules';
 import { modProfileLocks, setUpdateInstallerOpening } from '../profiles/lock';
-import { errorDetail, errorMessage, errorText } from '../base/error-text';
+import { errorDetail, errorReason, errorText } from '../base/error-text';
 import { LauncherUpdater } from './launcher-updater';
 import { runningArch, UpdateError } from './update-manifest';
 import { platformInstallStep, type HandoffRunner } from './install-handoff';
@@ -93,7 +93,7 @@ export class UpdaterDriver {
     try {
       manifestUrl = JSON.parse(fs.readFileSync(file, 'utf8'))?.manifestUrl;
     } catch (error) {
-      ctx.log(`[UPDATER] ${file}: ${errorMessage(error)}`);
+      ctx.log(`[UPDATER] Réglage des mises à jour illisible (${path.basename(file)}) : ${errorReason(error)}.`, errorDetail(error));
     }
     if (typeof manifestUrl !== 'string') throw new UpdateError(DRIVER_MESSAGES.noConfig);
     return manifestUrl;
@@ -149,7 +149,7 @@ export class UpdaterDriver {
     this.updater = updater;
     updater.on('state', (state: UpdaterState) => this.emitState(state));
     this.initialization = updater.restore().catch((error) => {
-      this.ctx.log(`[UPDATER CACHE] ${errorMessage(error)}`);
+      this.ctx.log(`[UPDATER CACHE] Fichiers de mise à jour précédents non nettoyés : ${errorReason(error)}.`, errorDetail(error));
       updater.update({ phase: 'error', message: DRIVER_MESSAGES.cache });
     });
     this.resumePolling();
@@ -202,7 +202,7 @@ export class UpdaterDriver {
       const downloaded = await updater.download();
       if (!downloaded.success) ctx.log(`[UPDATER] ${downloaded.error}`);
     } catch (error) {
-      ctx.log(`[UPDATER] ${errorMessage(error)}`);
+      ctx.log(`[UPDATER] Vérification des mises à jour interrompue : ${errorReason(error)}.`, errorDetail(error));
     }
   }
 
