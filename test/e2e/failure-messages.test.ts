@@ -70,7 +70,6 @@ function expectCleanRows(): void {
   for (const row of getDiagnosticLogs(rowCursor)) {
     if (row.source !== 'launcher') continue;
     for (const pattern of RAW_IN_ROWS) expect(row.text, row.text).not.toMatch(pattern);
-    if (process.env.SHOW_ROWS) console.log('ROW', row.text);
   }
 }
 

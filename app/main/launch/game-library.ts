@@ -86,7 +86,7 @@ export function libraryUrl(url: string): string {
 /** The game's own hosts of the settings (and the one a version or library names, checked by its digest). */
 function gameFiles(...named: string[]): Service {
   const s = settings();
-  return { name: 'Les serveurs du jeu', hosts: hostsOf(s.versionManifestUrl, s.librariesHost, s.assetsHost, ...named) };
+  return { name: 'Le serveur des fichiers du jeu', hosts: hostsOf(s.versionManifestUrl, s.librariesHost, s.assetsHost, ...named) };
 }
 
 interface VersionText {

@@ -30,7 +30,7 @@ export async function reconcileProfileManifest(folder: string): Promise<void> {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('objet attendu');
     manifest = parsed as Record<string, unknown>;
   } catch (error) {
-    throw modError(`Manifeste des mods illisible : ${errorText(error)}`, 'MOD_ERROR');
+    throw modError(`Manifeste des mods illisible : ${error instanceof SyntaxError ? `le fichier ${MOD_MANIFEST} est endommagé.` : errorText(error)}`, 'MOD_ERROR');
   }
   if (!Array.isArray(manifest.mods)) return;
 

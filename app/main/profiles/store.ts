@@ -93,7 +93,9 @@ export async function loadProfileConfig(version?: unknown): Promise<ProfileConfi
       lastPlayed: byProfile(parsed.lastPlayed),
     };
   } catch (error) {
-    throw modError(`Impossible de lire les profils : ${errorText(error)}`, 'PROFILE_CONFIG_INVALID');
+    // A file cut short or overwritten (a crash, a power loss) is named as such, not as a parser's failure.
+    const why = error instanceof SyntaxError ? 'le fichier _profiles.json est endommagé.' : errorText(error);
+    throw modError(`Impossible de lire les profils : ${why}`, 'PROFILE_CONFIG_INVALID');
   }
 }
 

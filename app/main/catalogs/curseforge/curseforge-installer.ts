@@ -56,7 +56,7 @@ async function readManifest(modsDir: string): Promise<Record<string, unknown>> {
   try {
     parsed = parseJsonText(text);
   } catch (error) {
-    throw fail('MOD_ERROR', `Manifeste des mods illisible : ${errorText(error)}`);
+    throw fail('MOD_ERROR', `Manifeste des mods illisible : ${error instanceof SyntaxError ? 'le fichier du profil est endommagé.' : errorText(error)}`);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw fail('MOD_ERROR', 'Manifeste des mods illisible : objet attendu');
   const manifest = parsed as Record<string, unknown>;
