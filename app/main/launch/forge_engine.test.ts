@@ -126,11 +126,11 @@ describe('injectForgeEngine', () => {
       'lzma:lzma:0.0.1': `${net.url}/libraries/`,
     });
     expect(written.mainClass).toBe('net.minecraft.launchwrapper.Launch');
-    expect(lines).toContain(`[FORGE ENGINE] Target Forge Version: ${V}-${B}`);
-    expect(lines).toContain(`[FORGE ENGINE] Forge installer downloaded successfully from ${net.url}/forge-maven/net/minecraftforge/forge/${V}-${B}/forge-${V}-${B}-installer.jar`);
-    expect(lines.filter((l) => l.startsWith('[FORGE ENGINE] Attempting'))).toHaveLength(2);
-    expect(lines).toContain('[FORGE ENGINE] Downloaded dependency: com.typesafe:config:1.2.1');
-    expect(lines.at(-1)).toBe('[FORGE ENGINE] Injection Complete.');
+    expect(lines).toContain(`[FORGE ENGINE] Version de Forge visée : ${V}-${B}`);
+    expect(lines).toContain(`[FORGE ENGINE] Installateur Forge téléchargé depuis ${net.url}/forge-maven/net/minecraftforge/forge/${V}-${B}/forge-${V}-${B}-installer.jar`);
+    expect(lines.filter((l) => l.startsWith('[FORGE ENGINE] Téléchargement de Forge depuis'))).toHaveLength(2);
+    expect(lines).toContain('[FORGE ENGINE] Dépendance téléchargée : com.typesafe:config:1.2.1');
+    expect(lines.at(-1)).toBe('[FORGE ENGINE] Forge prêt.');
   });
 
   it('refuses an installer or a library whose SHA-1 does not match', async () => {
@@ -148,7 +148,7 @@ describe('injectForgeEngine', () => {
     await injectForgeEngine(root, V, log);
     expect(fs.existsSync(lib('net', 'minecraft', 'launchwrapper', '1.12', 'launchwrapper-1.12.jar'))).toBe(false);
     expect(fs.existsSync(lib('net', 'minecraft', 'launchwrapper', '1.12', 'launchwrapper-1.12.jar.part'))).toBe(false);
-    expect(lines).toContain('[FORGE ENGINE WARNING] Could not download dependency: net.minecraft:launchwrapper:1.12');
+    expect(lines).toContain('[FORGE ENGINE WARNING] Dépendance non téléchargée : net.minecraft:launchwrapper:1.12');
     // A repository without a published SHA-1 is not used either.
     expect(net.hits('/libraries/org/lwjgl/lwjgl-platform/2.9.4/lwjgl-platform-2.9.4-natives-linux.jar')).toHaveLength(0);
   });
@@ -166,7 +166,7 @@ describe('injectForgeEngine', () => {
     serve(installerPath, bytes);
     await expect(injectForgeEngine(root, V, log)).resolves.toMatchObject({ customVersion: ID });
     expect(net.hits(installerPath)).toHaveLength(fetches);
-    expect(lines.includes('[FORGE ENGINE] Forge installer already cached.')).toBe(fetches === 0);
+    expect(lines.includes('[FORGE ENGINE] Installateur Forge déjà présent.')).toBe(fetches === 0);
   });
 
   it.each<[string, (good: Buffer) => Promise<[Buffer, string | null]>]>([
@@ -187,7 +187,7 @@ describe('injectForgeEngine', () => {
     expect(net.hits(installerPath)).toHaveLength(1);
     expect(fs.readFileSync(cached)).toEqual(bytes);
     expect(fs.readFileSync(`${cached}.sha1`, 'utf8').trim()).toBe(sha1(bytes));
-    expect(lines.some((line) => line.startsWith('[FORGE ENGINE] Cached Forge installer unusable ('))).toBe(true);
+    expect(lines.some((line) => line.startsWith('[FORGE ENGINE] Installateur Forge présent inutilisable ('))).toBe(true);
 
     // The fresh copy and its recorded digest are used as they are next time.
     net.reset();

@@ -10,6 +10,7 @@ import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
 import { digestFile } from '../base/digest';
 import { parseJsonText } from '../base/json-text';
+import { errorReason } from '../base/error-text';
 
 // Prepares a Forge version for game versions before 1.14 without running Forge's installer: the
 // installer archive only provides the version description and the universal jar. Every file
@@ -141,11 +142,11 @@ async function downloadInstaller(installer: string, version: string, build: stri
   let lastError: Error | null = null;
   for (const folder of folders) {
     const address = `${trimSlashes(settings().forgeMaven)}${FORGE_PATH}${folder}/forge-${folder}-installer.jar`;
-    log(`[FORGE ENGINE] Attempting Forge download from: ${address}`);
+    log(`[FORGE ENGINE] Téléchargement de Forge depuis ${address}…`);
     try {
       const sha1 = await fetchVerified(address, installer, MIN_INSTALLER_BYTES);
       await fs.promises.writeFile(recordedDigestFile(installer), `${sha1}\n`).catch(() => undefined);
-      log(`[FORGE ENGINE] Forge installer downloaded successfully from ${address}`);
+      log(`[FORGE ENGINE] Installateur Forge téléchargé depuis ${address}`);
       return;
     } catch (error) {
       lastError = error as Error;
@@ -171,12 +172,12 @@ async function ensureInstaller(gameRoot: string, version: string, build: string,
   try {
     const cached = await usableCachedInstaller(installer);
     if (cached) {
-      log('[FORGE ENGINE] Forge installer already cached.');
+      log('[FORGE ENGINE] Installateur Forge déjà présent.');
       return { installer, contents: cached };
     }
   } catch (error) {
     // A damaged copy of the right size would otherwise fail every launch: it is fetched again.
-    log(`[FORGE ENGINE] Cached Forge installer unusable (${(error as Error).message}), downloading it again.`);
+    log(`[FORGE ENGINE] Installateur Forge présent inutilisable (${errorReason(error)}) : nouveau téléchargement.`);
   }
   await downloadInstaller(installer, version, build, log);
   return { installer, contents: await readInstaller(installer) };
@@ -213,7 +214,7 @@ async function placeUniversalJars(gameRoot: string, version: string, build: stri
     if (isSafeSegment(own)) await writeFileAtomic(path.join(full, own), bytes);
     await writeFileAtomic(path.join(full, `forge-${version}-${build}-${version}.jar`), bytes);
     await writeFileAtomic(path.join(short, `forge-${version}-${build}.jar`), bytes);
-    log(`[FORGE ENGINE] Extracted universal JAR: ${name}`);
+    log(`[FORGE ENGINE] JAR universel extrait : ${name}`);
   }
 }
 
@@ -263,7 +264,7 @@ async function fetchLibraries(gameRoot: string, libraries: ForgeLibrary[], log: 
           await removeQuietly(location.file);
         }
       }
-      log(servedBy ? `[FORGE ENGINE] Downloaded dependency: ${name}` : `[FORGE ENGINE WARNING] Could not download dependency: ${name}`);
+      log(servedBy ? `[FORGE ENGINE] Dépendance téléchargée : ${name}` : `[FORGE ENGINE WARNING] Dépendance non téléchargée : ${name}`);
     }
     // The written version must name an https source for every library: the one that served it,
     // else the game's library repository.
@@ -317,23 +318,23 @@ export async function injectForgeEngine(gameRoot: string, version: string, log: 
 }
 
 async function injectStages(gameRoot: string, version: string, log: (text: string) => void, enter: (stage: ForgeStage) => void): Promise<ForgeInjectionResult> {
-  log(`[FORGE ENGINE] Starting Forge Injection for ${version}`);
+  log(`[FORGE ENGINE] Préparation de Forge pour ${version}`);
   if (!safeName(version)) throw new Error(`Invalid Minecraft version: ${String(version).slice(0, 80)}`);
   enter('build');
   const build = await pickForgeBuild(version);
-  log(`[FORGE ENGINE] Target Forge Version: ${version}-${build}`);
+  log(`[FORGE ENGINE] Version de Forge visée : ${version}-${build}`);
 
   enter('installer');
   const { installer: installerPath, contents } = await ensureInstaller(gameRoot, version, build, log);
 
-  log('[FORGE ENGINE] Extracting Forge version metadata & libraries...');
+  log('[FORGE ENGINE] Extraction des métadonnées et des bibliothèques de Forge…');
   enter('extract');
   if (!contents.profile) throw new Error('install_profile.json not found in Forge installer JAR');
   const profile = parseJsonText(contents.profile) as { versionInfo?: VersionInfo };
   const versionInfo = profile && typeof profile === 'object' ? profile.versionInfo : undefined;
   if (!versionInfo || typeof versionInfo !== 'object' || !versionInfo.id) throw new Error('versionInfo missing in Forge install_profile.json');
   const id = String(versionInfo.id);
-  log(`[FORGE ENGINE] Resolved Forge ID: ${id}`);
+  log(`[FORGE ENGINE] Identifiant Forge : ${id}`);
   const versionFile = resolveInside(path.join(gameRoot, 'versions'), [id, `${id}.json`], {
     segmentLabel: 'Version Forge',
     outside: 'Version Forge extérieure au dossier des versions.',
@@ -352,7 +353,7 @@ async function injectStages(gameRoot: string, version: string, log: (text: strin
 
   await fs.promises.mkdir(path.dirname(versionFile), { recursive: true });
   await writeJsonAtomic(versionFile, versionInfo);
-  log(`[FORGE ENGINE] Saved Forge Version JSON to: ${versionFile}`);
-  log('[FORGE ENGINE] Injection Complete.');
+  log(`[FORGE ENGINE] Fichier de version Forge enregistré : ${versionFile}`);
+  log('[FORGE ENGINE] Forge prêt.');
   return { customVersion: id, installerPath, forgeVersion: build };
 }

@@ -204,8 +204,8 @@ describe('GameLibrary', () => {
     expect(fs.readFileSync(path.join(root, 'versions', '26.2', '26.2.json'))).toEqual(game.versionBytes);
     expect(fs.readFileSync(path.join(root, 'versions', FABRIC, `${FABRIC}-natives`, 'liblwjgl.so'), 'utf8')).toBe('so');
 
-    expect(debug.some((line) => line.includes('Extracting'))).toBe(true);
-    expect(debug.at(-1)).toBe('Starting Java: /opt/java/bin/java');
+    expect(debug.some((line) => line.includes('Extraction des bibliothèques natives'))).toBe(true);
+    expect(debug.at(-1)).toBe('Démarrage de Java : /opt/java/bin/java');
     expect(progress).toContainEqual(expect.objectContaining({ type: 'classes', task: 5, total: 5 }));
     expect(progress).toContainEqual(expect.objectContaining({ type: 'assets', task: 2, total: 2 }));
     expect(progress).toContainEqual({ type: 'natives', task: 1, total: 1 });
@@ -358,10 +358,10 @@ describe('a launch after a complete install', () => {
     const debug: string[] = [];
     const again = linux().on('debug', (line) => debug.push(line));
     await again.prepare(options());
-    expect(debug.some((line) => line.includes('Extracting'))).toBe(false);
+    expect(debug.some((line) => line.includes('Extraction des bibliothèques natives'))).toBe(false);
     fs.rmSync(unpacked);
     await again.prepare(options());
-    expect(debug.some((line) => line.includes('Extracting'))).toBe(true);
+    expect(debug.some((line) => line.includes('Extraction des bibliothèques natives'))).toBe(true);
     expect(fs.readFileSync(unpacked, 'utf8')).toBe('so');
   });
 });

@@ -143,7 +143,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     } catch (error) {
       throw new CodedError(`Version ${id} illisible ou incomplète : ${(error as Error).message}`, 'VERSION_INVALID');
     }
-    this.debug(`Version ${version.id} resolved (game ${version.minecraftVersion}, assets ${version.assets})`);
+    this.debug(`Version ${version.id} choisie (jeu ${version.minecraftVersion}, ressources ${version.assets})`);
 
     await this.fillLibraryChecksums(folder, version, chain);
     const record = await InstallRecord.load(path.join(folder.getVersionRoot(version.id), INSTALL_RECORD), folder.root, version.id);
@@ -175,7 +175,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
   async launch<T>(options: GameLibraryOptions, start: (handOff: GameHandOff) => Promise<T>, prepared?: ResolvedVersion): Promise<T> {
     const version = prepared ?? (await this.prepare(options));
     const args = await this.generateArguments(options, version);
-    this.debug(`Starting Java: ${options.javaPath}`);
+    this.debug(`Démarrage de Java : ${options.javaPath}`);
     return start({ java: options.javaPath, args, cwd: options.root, gameDir: options.root });
   }
 
@@ -212,7 +212,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     if (!entry || typeof entry.url !== 'string') throw new CodedError(`Version Minecraft introuvable : ${number}`, 'VERSION_NOT_FOUND');
     const sha1 = typeof entry.sha1 === 'string' && SHA1.test(entry.sha1) ? entry.sha1 : null;
     if (!sha1) throw new CodedError(`Empreinte de la version ${number} absente du manifeste.`, 'CHECKSUM_MISSING');
-    this.debug(`Downloading version file ${number}`);
+    this.debug(`Téléchargement du fichier de la version ${number}`);
     await downloadVerified(entry.url, file, { service: gameFiles(entry.url), expectedHash: { algorithm: 'sha1', hex: sha1 }, kind: 'json', label: `${number}.json` });
   }
 
@@ -338,7 +338,7 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     const libraries = natives.map((lib) => (lib.download.sha1 || lib.name).toLowerCase()).sort();
     this.progress('natives', 0, natives.length);
     if (!(await nativesUnchanged(record.natives, libraries, nativeRoot))) {
-      if (natives.length) this.debug(`Extracting natives to ${nativeRoot}`);
+      if (natives.length) this.debug(`Extraction des bibliothèques natives dans ${nativeRoot}`);
       await LaunchPrecheck.checkNatives(folder, version, { gamePath: folder.root, javaPath: 'java', version, platform: this.platform });
       record.setNatives({ libraries, files: await nativeFiles(nativeRoot) });
     }

@@ -318,6 +318,6 @@ describe('launch root', () => {
       customJvmArgs: ['-Xshare:auto'],
       customGameArgs: ['--server', 'mc.example.org'],
     });
-    expect(lines).toEqual(['[LAUNCH CONFIG] Game library options ready, customVersion: 1.12.2-forge1.12.2-14.23.5.2860']);
+    expect(lines).toEqual(['[LAUNCH CONFIG] Options de lancement prêtes, version : 1.12.2-forge1.12.2-14.23.5.2860']);
   });
 });

@@ -421,6 +421,6 @@ export function libraryOptions(input: LibraryOptionInput): GameLibraryOptions {
     customJvmArgs: input.jvmFlags,
     customGameArgs: input.gameArgs,
   };
-  (input.log ?? logToFile)(`[LAUNCH CONFIG] Game library options ready, customVersion: ${input.customVersion ?? 'none'}`);
+  (input.log ?? logToFile)(`[LAUNCH CONFIG] Options de lancement prêtes, version : ${input.customVersion ?? 'aucune'}`);
   return options;
 }

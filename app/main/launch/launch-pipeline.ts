@@ -366,8 +366,8 @@ async function prepareGame(run: LaunchRun): Promise<void> {
   const library = new GameLibrary();
   library.on('debug', (line) => {
     run.log(`[GAME LIBRARY DEBUG] ${line}`);
-    if (line.includes('Extracting')) run.tell('starting', 'Extraction des bibliothèques...');
-    if (line.includes('Starting Java')) run.tell('starting', 'Lancement de Java...');
+    if (line.startsWith('Extraction des bibliothèques natives')) run.tell('starting', 'Extraction des bibliothèques...');
+    if (line.startsWith('Démarrage de Java')) run.tell('starting', 'Lancement de Java...');
   });
   library.on('progress', (progress) => ctx.bridge.send('game-progress', progress));
   run.library = library;

@@ -1,4 +1,5 @@
 import type { MainContext } from '../shell/context';
+import { errorDetail, errorReason } from '../base/error-text';
 
 // The game's voice chat needs the microphone; on macOS the system asks the launcher, not Java.
 
@@ -14,6 +15,6 @@ export async function prepareMicrophone(ctx: Pick<MainContext, 'platform' | 'log
     // The runtime port does not expose the system's microphone access yet.
     ctx.log('[MICROPHONE] Vérification impossible : accès au microphone non disponible dans ce runtime.');
   } catch (error) {
-    ctx.log(`[MICROPHONE] Vérification impossible : ${(error as Error)?.message ?? String(error)}`);
+    ctx.log(`[MICROPHONE] Vérification impossible : ${errorReason(error)}.`, errorDetail(error));
   }
 }

@@ -37,7 +37,7 @@ describe('forceServerResourcePack', () => {
   it('creates the list when servers.dat is missing', async () => {
     await forceServerResourcePack(root, 'play.velmora.fr', 0, log);
     expect(servers()).toEqual([{ name: 'play.velmora.fr', ip: 'play.velmora.fr:25565', acceptTextures: 1 }]);
-    expect(lines).toEqual(['[NBT] Created basic servers.dat because it was missing.', '[NBT] Added new server entry for play.velmora.fr with acceptTextures set to 1']);
+    expect(lines).toEqual(['[NBT] Liste des serveurs (servers.dat) absente : une liste de base est créée.', '[NBT] Serveur play.velmora.fr ajouté à la liste, ressources acceptées (acceptTextures = 1)']);
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe('forceServerResourcePack', () => {
     const after = servers();
     expect(after).toHaveLength(ips.length);
     after.forEach((s, i) => expect(s.acceptTextures).toBe(i === patched ? 1 : 0));
-    expect(lines).toEqual([`[NBT] Forced acceptTextures to 1 (Enabled) for existing server ${ips[patched].toLowerCase()}`]);
+    expect(lines).toEqual([`[NBT] Ressources du serveur ${ips[patched].toLowerCase()} acceptées (acceptTextures = 1)`]);
   });
 
   it('appends and keeps existing servers and their other tags, in a gzip file', async () => {
@@ -106,13 +106,13 @@ describe('forceServerResourcePack', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(root, aside[0])).equals(bytes)).toBe(true);
     expect(servers()).toEqual([{ name: 'play.velmora.fr', ip: 'play.velmora.fr:25565', acceptTextures: 1 }]);
-    expect(lines[0]).toMatch(/^\[NBT ERROR\] servers\.dat is unreadable/);
+    expect(lines[0]).toMatch(/^\[NBT ERROR\] Liste des serveurs \(servers\.dat\) illisible/);
   });
 
   it('logs a failure and never throws', async () => {
     fs.mkdirSync(file());
     await expect(forceServerResourcePack(root, 'play.velmora.fr', 0, log)).resolves.toBeUndefined();
-    expect(lines[0]).toMatch(/^\[NBT ERROR\] Failed to patch servers\.dat: .*\nStack: /);
+    expect(lines[0]).toMatch(/^\[NBT ERROR\] Liste des serveurs \(servers\.dat\) non modifiée : /);
   });
 
   it('leaves no temporary file behind', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic';
 import { logToFile } from '../base/log';
 import { decodeNbtFile, encodeNbtFile, nbt, TAG_COMPOUND, TAG_END, TAG_LIST, TAG_STRING, type NbtRoot } from '../base/nbt';
+import { errorDetail, errorReason } from '../base/error-text';
 
 // Before a launch that joins a server, the game's server list is patched so the game takes that
 // server's resource pack without asking.
@@ -33,7 +34,7 @@ export function acceptServerTextures(root: NbtRoot, host: string, port: number |
   // An empty list written without an element type cannot take a compound as it stands.
   if (servers.subType === TAG_END && servers.value.length === 0) servers.subType = TAG_COMPOUND;
   if (servers.subType !== TAG_COMPOUND) {
-    log(`[NBT ERROR] Failed to patch servers.dat: the server list holds tags of type ${servers.subType}`);
+    log(`[NBT ERROR] Liste des serveurs (servers.dat) non modifiée : elle contient des éléments de type ${servers.subType}`);
     return false;
   }
   const forms = wantedAddresses(host, port);
@@ -43,7 +44,7 @@ export function acceptServerTextures(root: NbtRoot, host: string, port: number |
     const address = ip && ip.type === TAG_STRING ? ip.value.toLowerCase() : '';
     if (forms.includes(address)) {
       entry.value.set('acceptTextures', nbt.byte(1));
-      log(`[NBT] Forced acceptTextures to 1 (Enabled) for existing server ${address}`);
+      log(`[NBT] Ressources du serveur ${address} acceptées (acceptTextures = 1)`);
       return true;
     }
   }
@@ -54,7 +55,7 @@ export function acceptServerTextures(root: NbtRoot, host: string, port: number |
       ['acceptTextures', nbt.byte(1)],
     ]),
   );
-  log(`[NBT] Added new server entry for ${host} with acceptTextures set to 1`);
+  log(`[NBT] Serveur ${host} ajouté à la liste, ressources acceptées (acceptTextures = 1)`);
   return true;
 }
 
@@ -67,7 +68,7 @@ export async function forceServerResourcePack(
   gameRoot: string,
   host: string,
   port?: number | null,
-  log: (text: string) => void = logToFile,
+  log: (text: string, detail?: unknown) => void = logToFile,
 ): Promise<void> {
   if (!host) return;
   const file = path.join(gameRoot, 'servers.dat');
@@ -76,9 +77,9 @@ export async function forceServerResourcePack(
       try {
         await fs.promises.mkdir(gameRoot, { recursive: true });
         await writeFileAtomic(file, encodeNbtFile(basicServerList(), false));
-        log('[NBT] Created basic servers.dat because it was missing.');
+        log('[NBT] Liste des serveurs (servers.dat) absente : une liste de base est créée.');
       } catch (error) {
-        log(`[NBT ERROR] Failed to initialize basic servers.dat: ${(error as Error).message}`);
+        log(`[NBT ERROR] Liste des serveurs de base non créée : ${errorReason(error)}.`, errorDetail(error));
         return;
       }
     }
@@ -89,13 +90,13 @@ export async function forceServerResourcePack(
     } catch (error) {
       const aside = `${file}.unreadable-${stamp()}`;
       await fs.promises.rename(file, aside);
-      log(`[NBT ERROR] servers.dat is unreadable (${(error as Error).message}); kept as ${path.basename(aside)}, a new list is written.`);
+      log(`[NBT ERROR] Liste des serveurs (servers.dat) illisible : gardée sous le nom ${path.basename(aside)}, une nouvelle liste est écrite.`, errorDetail(error));
       decoded = { root: basicServerList(), gzipped: false };
     }
     if (!acceptServerTextures(decoded.root, host, port, log)) return;
     await writeFileAtomic(file, encodeNbtFile(decoded.root, decoded.gzipped));
   } catch (error) {
     const e = error as Error;
-    log(`[NBT ERROR] Failed to patch servers.dat: ${e?.message}\nStack: ${e?.stack}`);
+    log(`[NBT ERROR] Liste des serveurs (servers.dat) non modifiée : ${errorReason(e)}.`, e?.stack || errorDetail(e));
   }
 }

@@ -57,7 +57,7 @@ describe('uploadStoredSkin', () => {
     expect(sent.body.toString('latin1')).toContain(`--${boundary}\r\nContent-Disposition: form-data; name="variant"\r\n\r\nclassic\r\n`);
     expect(fs.readFileSync(texture('ab12cd34')).equals(PNG)).toBe(true);
     expect(fs.existsSync(texture('99aa'))).toBe(false);
-    expect(lines).toEqual(['[LAUNCH AUTO-SKIN] Auto-syncing current skin before game launch...', '[LAUNCH AUTO-SKIN SUCCESS] Texture pre-cached for launch: ab12cd34']);
+    expect(lines).toEqual(['[LAUNCH AUTO-SKIN] Envoi du skin actuel avant le lancement…', '[LAUNCH AUTO-SKIN SUCCESS] Skin mis en cache pour la partie : ab12cd34']);
   });
 
   it.each<[string, unknown, string | null, RouteReply | null, string | null]>([
@@ -65,7 +65,7 @@ describe('uploadStoredSkin', () => {
     ['no access token', PNG.toString('base64'), null, null, null],
     ['a refused upload', PNG.toString('base64'), 'game-token', { status: 401, body: { error: 'UNAUTHORIZED' } }, null],
     ['an empty skins list', PNG.toString('base64'), 'game-token', { body: { skins: [] } }, null],
-    ['a texture key that would leave the folder', PNG.toString('base64'), 'game-token', { body: { skins: [{ state: 'ACTIVE', textureKey: '../../../evil' }] } }, '[LAUNCH AUTO-SKIN ERROR] clé de texture invalide'],
+    ['a texture key that would leave the folder', PNG.toString('base64'), 'game-token', { body: { skins: [{ state: 'ACTIVE', textureKey: '../../../evil' }] } }, '[LAUNCH AUTO-SKIN ERROR] Skin non mis en cache : clé de texture invalide.'],
     ['a failing service', PNG.toString('base64'), 'game-token', { status: 503 }, null],
   ])('caches nothing for %s and never throws', async (_label, skin, token, reply, error) => {
     if (reply) net.post('/minecraft/profile/skins', reply);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic';
 import { hostsOf, NetError, requestJson } from '../base/network';
 import { resolveInside } from '../base/paths';
-import { errorMessage } from '../base/error-text';
+import { errorDetail, errorReason } from '../base/error-text';
 import { httpsUrl } from '../base/url-rules';
 
 // The player's custom skin, sent to the game services before a launch so the game shows it at
@@ -40,7 +40,7 @@ export interface SkinUpload {
   accessToken: string | null | undefined;
   servicesApi: string;
   userData: string;
-  log: (text: string) => void;
+  log: (text: string, detail?: unknown) => void;
 }
 
 interface SkinAnswer {
@@ -50,7 +50,7 @@ interface SkinAnswer {
 /** Uploads the stored skin and caches its texture. Never fails: problems are logged. */
 export async function uploadStoredSkin(job: SkinUpload): Promise<void> {
   if (typeof job.skinBase64 !== 'string' || !job.skinBase64) return;
-  job.log('[LAUNCH AUTO-SKIN] Auto-syncing current skin before game launch...');
+  job.log('[LAUNCH AUTO-SKIN] Envoi du skin actuel avant le lancement…');
   try {
     if (!job.accessToken) return;
     const text = job.skinBase64.startsWith(DATA_URL_PREFIX) ? job.skinBase64.slice(DATA_URL_PREFIX.length) : job.skinBase64;
@@ -80,8 +80,8 @@ export async function uploadStoredSkin(job: SkinUpload): Promise<void> {
     const file = resolveInside(job.userData, ['.minecraft', 'assets', 'skins', key.slice(0, 2), key]);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     await writeFileAtomic(file, png);
-    job.log(`[LAUNCH AUTO-SKIN SUCCESS] Texture pre-cached for launch: ${key}`);
+    job.log(`[LAUNCH AUTO-SKIN SUCCESS] Skin mis en cache pour la partie : ${key}`);
   } catch (error) {
-    job.log(`[LAUNCH AUTO-SKIN ERROR] ${errorMessage(error)}`);
+    job.log(`[LAUNCH AUTO-SKIN ERROR] Skin non mis en cache : ${errorReason(error)}.`, errorDetail(error));
   }
 }

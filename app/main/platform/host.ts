@@ -358,7 +358,7 @@ export class HostPlatform implements Platform {
         self.messageHandlers.set(channel, handler);
       },
     };
-    this.log('[HOST] Secrets are encrypted with AES-256-GCM and a key file in the data folder (host-secret.key), not the system keychain.');
+    this.log('[HOST] Les secrets sont chiffrés (AES-256-GCM) avec un fichier de clé du dossier de données (host-secret.key), et non par le trousseau du système.');
   }
 
   /** Starts the page server, then lets `whenReady` resolve. */
@@ -435,7 +435,7 @@ export class HostPlatform implements Platform {
 
   async openExternal(url: string): Promise<void> {
     this.openedUrls.push(url);
-    this.log(`[HOST] Open in the system browser: ${url}`);
+    this.log(`[HOST] À ouvrir dans le navigateur du système : ${url}`);
   }
 
   async openPath(folder: string): Promise<string> {

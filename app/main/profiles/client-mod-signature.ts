@@ -274,7 +274,7 @@ export async function restoreBundledClientMod(ctx: ClientModContext): Promise<Av
     await saveClientModState(ctx, bundled);
     return { ...bundled, available: true, masterPath: target, jarPath: target, source: 'app' };
   } catch (error) {
-    ctx.log(`[CLIENT MOD] Copie de secours inutilisable : ${(error as Error).message}`);
+    ctx.log(`[CLIENT MOD] Copie de secours inutilisable : ${errorReason(error)}.`, errorDetail(error));
     return null;
   } finally {
     if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);

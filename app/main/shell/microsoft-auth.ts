@@ -10,6 +10,7 @@ import { settings as loadedSettings } from '../base/settings';
 import { httpsUrl } from '../base/url-rules';
 import { logToFile } from '../base/log';
 import { WEB_AUTH_PARTITION } from './microsoft-cookies';
+import { errorDetail, errorReason } from '../base/error-text';
 
 // The one wrapper around the Microsoft sign-in library. It prints the Xbox user hash with
 // console.log (silenced while it works), throws plain objects and strings (turned into errors with
@@ -232,7 +233,7 @@ export function codeFromWindow(platform: Platform, options: { link: string; redi
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     window.on('closed', () => finish(new SignInError(SIGN_IN_CLOSED, 'error.gui.closed')));
     window.loadURL(options.link).catch((error) => {
-      if (!settled) logToFile(`[MS AUTH] Sign-in page not loaded: ${(error as Error).message}`);
+      if (!settled) logToFile(`[MS AUTH] Page de connexion non chargée : ${errorReason(error)}.`, errorDetail(error));
     });
   });
 }
