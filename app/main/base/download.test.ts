@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
+import { closePools } from './network';
 import { overrideSettings } from './settings';
 import { downloadFile, formatSpeed, type DownloadProgress } from './download';
 
@@ -223,7 +224,18 @@ describe('the download transport', () => {
     else expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('sends a header the caller gives once, over the default, and refuses one that would split the request', async () => {
+    net.get('/file.jar', { body: small });
+    await downloadFile(`${net.url}/file.jar`, dest(), { headers: { 'user-agent': 'Mine/1' } });
+    expect(net.hits('/file.jar')[0].headers['user-agent']).toBe('Mine/1');
+    const split = await failure(downloadFile(`${net.url}/file.jar`, dest(), { headers: { 'x-a': 'a\r\nx-b: b' } }));
+    expect(split.code).toBe('BAD_URL');
+    expect(net.hits('/file.jar')).toHaveLength(1);
+  });
+
   it('keeps the connection for the next download, and asks again on a new one when the server dropped it', async () => {
+    // No connection kept from another test.
+    closePools();
     net.get('/file.jar', { body });
     net.get('/file.jar', (_req, res) => void res.socket!.destroy(), { times: 1 });
     net.get('/file.jar', { body }, { times: 1 });

@@ -494,9 +494,12 @@ function describe(error: unknown): string {
 /** The request head of a download's GET; a header that could split it is refused. */
 function requestHead(url: URL, userAgent: string, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
-  for (const [name, value] of Object.entries({ 'User-Agent': userAgent, ...headers })) {
-    if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(String(value))) throw new NetError(netMessages.badUrl, 'BAD_URL', null, null, `header ${name}`);
-    if (/^(host|connection|content-length|transfer-encoding)$/i.test(name)) continue;
+  // One line per name whatever its case, the caller's over the default, as node:http does.
+  const named = new Map<string, [string, string]>();
+  for (const [name, value] of Object.entries({ 'User-Agent': userAgent, ...headers })) named.set(name.toLowerCase(), [name, String(value)]);
+  for (const [lower, [name, value]] of named) {
+    if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) throw new NetError(netMessages.badUrl, 'BAD_URL', null, null, `header ${name}`);
+    if (/^(host|connection|content-length|transfer-encoding)$/.test(lower)) continue;
     lines.push(`${name}: ${value}`);
   }
   lines.push('Connection: keep-alive', '', '');
