@@ -1008,7 +1008,6 @@ class Http1Exchange {
   }
 
   body(sink: BodySink): Promise<void> {
-    this.sink = sink;
     return new Promise((resolve, reject) => {
       this.bodyDone = { resolve, reject };
       for (const view of this.waitingViews.splice(0)) {
@@ -1018,6 +1017,8 @@ class Http1Exchange {
           break;
         }
       }
+      // Only now, so a refusal above queues its part after the batches that came before it.
+      this.sink = sink;
       let more = true;
       for (const batch of this.waitingBatches.splice(0)) more = sink.batch(batch) && more;
       if (this.phase === 'body' && more) this.resume();
