@@ -25,10 +25,32 @@ interface Ours {
   peak: number;
 }
 
-async function curl(urls: string[], origin: string, out: string, host: GameHost, config: string): Promise<void> {
+function prepareCurl(urls: string[], origin: string, out: string, config: string): void {
   fs.rmSync(out, { recursive: true, force: true });
   fs.writeFileSync(config, urls.map((url) => `url = "${url}"\noutput = "${path.join(out, url.slice(origin.length))}"\n`).join(''));
+}
+
+async function curl(host: GameHost, config: string): Promise<void> {
   await run('curl', ['--parallel', '--parallel-max', '64', '--cacert', host.ca.certFile, '-sS', '--fail', '--create-dirs', '-K', config], { maxBuffer: 1 << 20 });
+}
+
+/** What ours does after its downloads and curl does not: every written file synced, 16 at a time. */
+async function syncFiles(root: string): Promise<void> {
+  const files = (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const handle = await fs.promises.open(files[next++], 'r+');
+      try {
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
 }
 
 /** The measured side bundled as the launcher ships it, run by plain Node. */
@@ -59,14 +81,18 @@ async function main(): Promise<void> {
     const curlOut = path.join(dir, 'curl-out');
     const root = path.join(dir, 'game');
     // The host reads every file once; both sides then get them from its memory.
-    await curl(fixture.urls, host.origin, curlOut, host, config);
+    prepareCurl(fixture.urls, host.origin, curlOut, config);
+    await curl(host, config);
     const runner = await bundle(dir);
     await ours(runner, root, fixture.settings, host);
 
     const curlTimes: number[] = [];
+    const syncTimes: number[] = [];
     const runs: Ours[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      curlTimes.push(await timed(() => curl(fixture.urls, host!.origin, curlOut, host!, config)));
+      prepareCurl(fixture.urls, host.origin, curlOut, config);
+      curlTimes.push(await timed(() => curl(host!, config)));
+      syncTimes.push(await timed(() => syncFiles(curlOut)));
       runs.push(await ours(runner, root, fixture.settings, host));
     }
     const ourTimes = runs.map((r) => r.ms);
@@ -76,6 +102,11 @@ async function main(): Promise<void> {
     console.log(`files fetched by ours: ${runs[0].files} (curl: ${fixture.urls.length} addresses)`);
     console.log(`peak RSS ${(peak / MiB).toFixed(0)} MiB (start ${(runs[0].rssStart / MiB).toFixed(0)} MiB), goal < 200 MiB`);
     const ratio = median(curlTimes) / median(ourTimes);
+    // The goal's baseline is curl alone; ours also syncs every file before its record (durability),
+    // so the same sync after curl is shown beside it, for information.
+    const synced = curlTimes.map((ms, i) => ms + syncTimes[i]);
+    console.log(describeRuns('curl, then the same sync of its files as ours', synced));
+    console.log(`like for like (curl + sync): ratio ${(median(synced) / median(ourTimes)).toFixed(2)}`);
     console.log(`ratio ${ratio.toFixed(2)} (min ${(min(curlTimes) / min(ourTimes)).toFixed(2)}), goal >= 0.8`);
     console.log(`install ratio ${ratio.toFixed(2)}`);
   } finally {
