@@ -65,11 +65,13 @@ beforeEach(() => {
   rowCursor = getDiagnosticLogs(0).at(-1)?.id ?? 0;
 });
 
-/** The launcher's rows written since the case began. */
+/** The launcher's rows written since the case began: no system text, no English. */
 function expectCleanRows(): void {
   for (const row of getDiagnosticLogs(rowCursor)) {
     if (row.source !== 'launcher') continue;
     for (const pattern of RAW_IN_ROWS) expect(row.text, row.text).not.toMatch(pattern);
+    // The tag ("[JAVA DOWNLOAD ERROR]") is a label for the log's reader; the sentence after it is French.
+    expect(row.text.replace(/^(?:\[[^\]]*\]\s*)+/, ''), row.text).not.toMatch(ENGLISH);
   }
 }
 

@@ -115,7 +115,7 @@ export function createAccounts(ctx: Pick<MainContext, 'platform' | 'settings' | 
         target.refreshToken = session.refreshToken;
         setActiveSession(current, session);
       });
-      logToFile(`[MULTI-ACCOUNT] Compte actif : ${session.mclcAuth.name} (${saved.authType})`);
+      logToFile(`[MULTI-ACCOUNT] Changement de compte réussi : ${session.mclcAuth.name} (${saved.authType})`);
       return ok({ config: saved });
     } catch (error) {
       const message = errorText(error);
