@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestMain, type RunningMain } from '../../../test/support/main-harness';
+import { UNKNOWN_REQUEST } from './host';
 
 let main: RunningMain;
 beforeAll(async () => {
@@ -75,6 +76,22 @@ describe('browser host bridge socket', () => {
     } finally {
       page.close();
       replay.close();
+    }
+  });
+});
+
+describe('browser host answers the page reads', () => {
+  it('an unknown request and a handler that fails with a system error both answer one French sentence', async () => {
+    main.host.ipc.handle('test-raw-failure', () => {
+      throw Object.assign(new Error("EACCES: permission denied, open '/home/player/.velmora/x.json'"), { code: 'EACCES', syscall: 'open', path: '/home/player/.velmora/x.json' });
+    });
+    const page = await connect(await servedToken(), main.host.origin);
+    try {
+      expect(await page.call('no-such-request')).toEqual(expect.objectContaining({ ok: false, error: UNKNOWN_REQUEST }));
+      const failed = await page.call('test-raw-failure');
+      expect(failed).toMatchObject({ ok: false, error: 'Accès refusé : le fichier x.json ne peut pas être ouvert ni écrit. Vérifiez les droits du dossier.' });
+    } finally {
+      page.close();
     }
   });
 });
