@@ -53,7 +53,8 @@ function measure(label: string, ours: () => unknown, theirs: () => unknown): num
     a.push(time(ours));
     b.push(time(theirs));
   }
-  const ratio = median(a) / median(b);
+  // The baseline's time over ours, as every bench here prints it.
+  const ratio = median(b) / median(a);
   console.log(`${label.padEnd(6)} ours ${median(a).toFixed(2)} ms  prismarine-nbt ${median(b).toFixed(2)} ms  ratio ${ratio.toFixed(2)}`);
   return ratio;
 }
@@ -67,4 +68,5 @@ if (!writeNBT(ourTree).equals(bytes) || !prismarine.writeUncompressed(theirTree,
 console.log(`servers.dat: ${(bytes.length / 1024 / 1024).toFixed(2)} MB, ${(ourTree.value.get('servers')!.value as unknown[]).length} servers, ${ROUNDS} rounds (median)`);
 const parse = measure('parse', () => parseNBT(bytes), () => prismarine.parseUncompressed(bytes, 'big'));
 const write = measure('write', () => writeNBT(ourTree), () => prismarine.writeUncompressed(theirTree, 'big'));
-console.log(`ratios (goal <= 1.0): parse ${parse.toFixed(2)}, write ${write.toFixed(2)}`);
+console.log(`ratios (prismarine-nbt / ours, goal >= 1.0): parse ${parse.toFixed(2)}, write ${write.toFixed(2)}`);
+console.log(`nbt ratio ${Math.min(parse, write).toFixed(2)}`);
