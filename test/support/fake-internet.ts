@@ -87,6 +87,8 @@ export class FakeInternet {
   private readonly sockets = new Set<net.Socket>();
   /** TLS connections accepted since the start or the last `reset`. */
   connections = 0;
+  /** Of those, the ones that resumed an earlier TLS session. */
+  resumed = 0;
   port = 0;
   private constructor(
     private readonly server: https.Server,
@@ -102,6 +104,7 @@ export class FakeInternet {
     server.on('secureConnection', (socket) => {
       self.sockets.add(socket);
       self.connections += 1;
+      if (socket.isSessionReused()) self.resumed += 1;
       socket.on('close', () => self.sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -137,6 +140,7 @@ export class FakeInternet {
     this.routes = [];
     this.requests.length = 0;
     this.connections = 0;
+    this.resumed = 0;
   }
 
   hits(path: string | RegExp): FakeRequest[] {

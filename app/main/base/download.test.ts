@@ -233,7 +233,7 @@ describe('the download transport', () => {
     expect(net.hits('/file.jar')).toHaveLength(1);
   });
 
-  it('keeps the connection for the next download, and asks again on a new one when the server dropped it', async () => {
+  it('keeps the connection for the next download, and asks again on a new one (resuming the TLS session) when the server dropped it', async () => {
     // No connection kept from another test.
     closePools();
     net.get('/file.jar', { body });
@@ -247,6 +247,7 @@ describe('the download transport', () => {
     expect(fs.readFileSync(path.join(dir, 'c.jar')).equals(body)).toBe(true);
     expect(net.hits('/file.jar')).toHaveLength(3);
     expect(net.connections).toBe(2);
+    expect(net.resumed).toBe(1);
   });
 });
 

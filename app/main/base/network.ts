@@ -190,6 +190,7 @@ export function closePools(): void {
   for (const agent of pools.values()) agent.destroy();
   pools.clear();
   for (const list of idleConnections.values()) for (const connection of list.splice(0)) connection.socket.destroy();
+  tlsSessions.clear();
 }
 
 /**
@@ -669,6 +670,9 @@ function parseHead(text: string): { status: number; headers: http.IncomingHttpHe
 }
 
 const idleConnections = new Map<string, Http1Connection[]>();
+/** The last TLS session ticket of each host, for the next connection to it. */
+const tlsSessions = new Map<string, Buffer>();
+let clientContext: tls.SecureContext | null = null;
 
 /** One TLS connection; it carries one exchange at a time and may be kept for the next. */
 class Http1Connection {
@@ -691,8 +695,14 @@ class Http1Connection {
       ALPNProtocols: ['http/1.1'],
       lookup: dnsCache().lookup,
       autoSelectFamily: false,
+      // One context for every connection (a new one per dial reloads the trusted certificates), and
+      // the host's last ticket: a resumed handshake skips the certificate exchange, the same
+      // server already proved it for this name.
+      secureContext: (clientContext ??= tls.createSecureContext()),
+      session: tlsSessions.get(key),
       onread: { buffer: () => this.exchange?.target() ?? this.scratch, callback: (n: number) => this.landed(n) },
     } as tls.ConnectionOptions);
+    this.socket.on('session', (session: Buffer) => tlsSessions.set(key, session));
     this.socket.on('error', (error) => this.exchange?.socketFailed(error));
     this.socket.on('end', () => this.exchange?.socketEnded());
     this.socket.on('close', () => {
