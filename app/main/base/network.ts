@@ -890,10 +890,12 @@ class Http1Exchange {
           return;
         }
       } else this.waitingViews.push(view);
-      if (this.fill === batch.length) this.emitBatch();
     }
     const ended = framing.mode === 'length' ? framing.left === 0 : framing.mode === 'chunked' && framing.state === C_DONE;
+    // At the end the last batch goes out with no next one made: a body that fills its batch
+    // exactly (most sized answers) would otherwise allocate a full batch for nothing.
     if (ended) this.finish();
+    else if (this.fill === batch.length) this.emitBatch();
   }
 
   /** Decodes chunked framing in place; the number of body bytes left at `at`, or -1 when malformed. */
