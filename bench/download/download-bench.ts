@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { issueCertificate, makeCa } from '../../test/support/test-ca';
+import { writeLoopbackCertificate } from '../../test/support/test-ca';
 
 // downloadFile against curl, same file, same loopback HTTPS server, same run.
 // Usage: npm run bench:download [-- <size in MiB, 200> <rounds, 5>]. Last line: download ratio <curl / ours>.
@@ -77,12 +77,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-dl-'));
   let server: { port: number; stop: () => void } | null = null;
   try {
-    const ca = makeCa(path.join(dir, 'ca'));
-    const leaf = issueCertificate(ca, ['127.0.0.1', 'localhost']);
-    const certFile = path.join(dir, 'leaf.pem');
-    const keyFile = path.join(dir, 'leaf.key');
-    fs.writeFileSync(certFile, leaf.cert);
-    fs.writeFileSync(keyFile, leaf.key);
+    const { ca, certFile, keyFile } = writeLoopbackCertificate(dir);
     const bytes = sizeMb * MB;
     const source = path.join(dir, 'file.bin');
     const sha256 = await makeFile(source, bytes);

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { writeGameFixture } from '../support/game-fixture';
 import { startGameHost, type GameHost } from '../support/game-host';
-import { describeRuns, median, min, timed } from '../support/timing';
+import { describeRuns, median, printRatio, timed } from '../support/timing';
 
 // A cold install of a generated modern version (about 100 libraries, 4,000 assets and a 25 MB
 // client, over loopback HTTPS with 20 ms held back on every answer) against curl fetching the same
@@ -101,14 +101,12 @@ async function main(): Promise<void> {
     console.log(describeRuns('GameLibrary.prepare, cold', ourTimes));
     console.log(`files fetched by ours: ${runs[0].files} (curl: ${fixture.urls.length} addresses)`);
     console.log(`peak RSS ${(peak / MiB).toFixed(0)} MiB (start ${(runs[0].rssStart / MiB).toFixed(0)} MiB), goal < 200 MiB`);
-    const ratio = median(curlTimes) / median(ourTimes);
     // The goal's baseline is curl alone; ours also syncs every file before its record (durability),
     // so the same sync after curl is shown beside it, for information.
     const synced = curlTimes.map((ms, i) => ms + syncTimes[i]);
     console.log(describeRuns('curl, then the same sync of its files as ours', synced));
     console.log(`like for like (curl + sync): ratio ${(median(synced) / median(ourTimes)).toFixed(2)}`);
-    console.log(`ratio ${ratio.toFixed(2)} (min ${(min(curlTimes) / min(ourTimes)).toFixed(2)}), goal >= 0.8`);
-    console.log(`install ratio ${ratio.toFixed(2)}`);
+    printRatio('install', curlTimes, ourTimes, 0.8);
   } finally {
     host?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

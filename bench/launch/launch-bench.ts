@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { writeGameFixture, MODERN_VERSION } from '../support/game-fixture';
 import { startGameHost, type GameHost } from '../support/game-host';
-import { describeRuns, median, min, timed } from '../support/timing';
+import { describeRuns, printRatio, timed } from '../support/timing';
 
 // A warm launch of a complete install (the generated modern version with a Fabric loader): from the
 // page's launch request to the command line handed to the supervisor, Java and the supervisor
@@ -41,9 +41,7 @@ async function main(): Promise<void> {
     console.log(`${files} files in the install; first launch (installing) ${result.first.toFixed(0)} ms; ${ROUNDS} rounds`);
     console.log(describeRuns('stat walk (find -printf)', walks));
     console.log(describeRuns('launch request -> hand-off', result.warm));
-    const ratio = median(walks) / median(result.warm);
-    console.log(`ratio ${ratio.toFixed(2)} (min ${(min(walks) / min(result.warm)).toFixed(2)}), goal >= 0.5`);
-    console.log(`launch ratio ${ratio.toFixed(2)}`);
+    printRatio('launch', walks, result.warm, 0.5);
   } finally {
     host?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

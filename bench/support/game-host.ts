@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { issueCertificate, makeCa, type TestCa } from '../../test/support/test-ca';
+import { writeLoopbackCertificate, type TestCa } from '../../test/support/test-ca';
 
 // Starts the benchmark's game host (its own process) with a certificate of a CA made for the run.
 
@@ -12,12 +12,7 @@ export interface GameHost {
 }
 
 export async function startGameHost(dir: string, servedDir: string, latencyMs: number): Promise<GameHost> {
-  const ca = makeCa(path.join(dir, 'ca'));
-  const leaf = issueCertificate(ca, ['127.0.0.1', 'localhost']);
-  const certFile = path.join(dir, 'leaf.pem');
-  const keyFile = path.join(dir, 'leaf.key');
-  fs.writeFileSync(certFile, leaf.cert);
-  fs.writeFileSync(keyFile, leaf.key);
+  const { ca, certFile, keyFile } = writeLoopbackCertificate(dir);
   fs.mkdirSync(servedDir, { recursive: true });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'game-server.ts'), certFile, keyFile, servedDir, String(latencyMs)], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -26,3 +26,14 @@ export function describeRuns(label: string, values: readonly number[]): string {
   const runs = values.map((value) => value.toFixed(1)).join(', ');
   return `${label.padEnd(28)} min ${min(values).toFixed(1).padStart(8)} ms  median ${median(values).toFixed(1).padStart(8)} ms  (${runs})`;
 }
+
+/**
+ * The closing lines of a bench: the ratio of medians (baseline over ours) with the ratio of minima
+ * and the goal, then `<name> ratio <n>`. Answers the ratio.
+ */
+export function printRatio(name: string, baseline: readonly number[], ours: readonly number[], goal: number): number {
+  const ratio = median(baseline) / median(ours);
+  console.log(`ratio ${ratio.toFixed(2)} (min ${(min(baseline) / min(ours)).toFixed(2)}), goal >= ${goal}`);
+  console.log(`${name} ratio ${ratio.toFixed(2)}`);
+  return ratio;
+}

@@ -83,6 +83,17 @@ export function issueCertificate(ca: TestCa, names: readonly string[]): { cert: 
   return { cert: forge.pki.certificateToPem(cert), key: keys.pem };
 }
 
+/** A new CA and a loopback leaf certificate under `dir`, written as files for a server to load. */
+export function writeLoopbackCertificate(dir: string): { ca: TestCa; certFile: string; keyFile: string } {
+  const ca = makeCa(path.join(dir, 'ca'));
+  const leaf = issueCertificate(ca, ['127.0.0.1', 'localhost']);
+  const certFile = path.join(dir, 'leaf.pem');
+  const keyFile = path.join(dir, 'leaf.key');
+  fs.writeFileSync(certFile, leaf.cert);
+  fs.writeFileSync(keyFile, leaf.key);
+  return { ca, certFile, keyFile };
+}
+
 export function tempCaDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-ca-'));
 }
