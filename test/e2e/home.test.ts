@@ -162,7 +162,8 @@ describe('public information', () => {
 
   it('replaces the showcase with the maker’s screens and keeps the entry shown across loads', async () => {
     const { page, routes } = await launch({}, { [PUBLIC_INFO]: screens('https://cdn.velmora.fr/a.png', 'https://cdn.velmora.fr/b.png', 'assets/screens/screen_03.svg') });
-    expect(await strip(page)).toEqual({
+    // The answer comes over the network, not on the page's clock: wait for it.
+    await expect.poll(() => strip(page)).toEqual({
       featured: ['velmora-screen-remote-1'],
       pool: ['velmora-screen-remote-2', 'velmora-screen-remote-3'],
       pictures: ['https://cdn.velmora.fr/a.png', 'https://cdn.velmora.fr/b.png', 'assets/screens/screen_03.svg'],
@@ -214,7 +215,7 @@ describe('public information', () => {
         if (!text.includes('spotlight-name')) return null;
         return { styleElements: document.querySelectorAll('style').length, text, colour: getComputedStyle(document.getElementById('home-spotlight-name')!).color };
       });
-    expect(await liveStyle()).toMatchObject({ styleElements: 0, colour: 'rgb(1, 2, 3)' });
+    await expect.poll(liveStyle).toMatchObject({ styleElements: 0, colour: 'rgb(1, 2, 3)' });
     expect((await liveStyle())!.text).toContain('launcher.velmora.fr/bg.png');
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 

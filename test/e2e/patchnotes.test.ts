@@ -24,7 +24,11 @@ interface Launched extends LauncherPage {
   routes: OutsideRoutes;
 }
 
-async function launch(answers: Record<string, unknown> = {}, outside: Record<string, OutsideAnswer> = { [PATCHNOTES]: { json: NOTES } }): Promise<Launched> {
+async function launch(
+  answers: Record<string, unknown> = {},
+  outside: Record<string, OutsideAnswer> = { [PATCHNOTES]: { json: NOTES } },
+  { feedBeforeClock = false } = {},
+): Promise<Launched> {
   const routes = outsideRoutes({ [PUBLIC_INFO]: { json: {} }, ...outside });
   const opened = await openWithFakeApi(
     suite.browser,
@@ -33,6 +37,9 @@ async function launch(answers: Record<string, unknown> = {}, outside: Record<str
     { clock: true, outside: routes.handler },
   );
   open.push(opened);
+  // The first try's time limit runs on the page's clock, its answer over the network: moving the
+  // clock past the splash before the answer is in would start a second try.
+  if (feedBeforeClock) await expect.poll(() => opened.page.locator('#news-feed-container .patchnote-card').count()).toBeGreaterThan(0);
   await waitForSplashGone(opened.page, { clock: true });
   return { ...opened, routes };
 }
@@ -111,7 +118,7 @@ describe('feed', () => {
       },
     });
     // The splash took longer than the first try's 1.2 s: the second try runs, not answered yet.
-    expect(routes.asked(PATCHNOTES).map((url) => url.searchParams.has('t'))).toEqual([false, true]);
+    await expect.poll(() => routes.asked(PATCHNOTES).map((url) => url.searchParams.has('t'))).toEqual([false, true]);
     expect(await page.textContent('#news-feed-container .patchnote-loading')).toBe('Chargement des patchnotes...');
     gates.second();
     await expect.poll(async () => (await cards(page)).length).toBe(4);
@@ -232,17 +239,32 @@ describe('dialog', () => {
 
 describe('auto-sync', () => {
   it('reloads the feed and the public information every 25 s while seen, on showing again and on focus', async () => {
-    const { page, routes } = await launch();
+    const { page, routes } = await launch({}, undefined, { feedBeforeClock: true });
     await expect.poll(async () => (await cards(page)).length).toBe(4);
     const feedLoads = () => routes.asked(PATCHNOTES).length;
     const infoLoads = () => routes.asked(PUBLIC_INFO).length;
-    const at = { feed: feedLoads(), info: infoLoads() };
-    expect(at).toEqual({ feed: 1, info: 1 });
+    await expect.poll(() => ({ feed: feedLoads(), info: infoLoads() })).toEqual({ feed: 1, info: 1 });
+    // Counts the feed answers the page has read. A load still waiting for its answer would take
+    // the next call in (one load at a time), and moving the clock past its time limit would start
+    // a second try: each step waits for the answer of the load before.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__feedRead = 0;
+      const json = Response.prototype.json;
+      Response.prototype.json = function (this: Response) {
+        return json.call(this).then((body: unknown) => {
+          if (new URL(this.url).pathname === '/api/patchnotes') w.__feedRead++;
+          return body;
+        });
+      };
+    });
+    const feedRead = () => page.evaluate(() => (window as any).__feedRead);
 
     const elapsed = (await page.evaluate(() => Date.now())) - Date.parse('2026-01-31T18:00:00Z');
     await page.clock.runFor(25_000 - elapsed + 100);
     await expect.poll(feedLoads).toBe(2);
     await expect.poll(infoLoads).toBe(2);
+    await expect.poll(feedRead).toBe(1);
 
     await setHidden(page, true);
     await page.clock.runFor(50_000);
@@ -251,6 +273,7 @@ describe('auto-sync', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(feedLoads).toBe(3);
     expect(infoLoads()).toBe(2);
+    await expect.poll(feedRead).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     await setHidden(page, false);
