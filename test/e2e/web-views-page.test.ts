@@ -93,8 +93,9 @@ describe('web view tabs', () => {
     await page.evaluate(() => (window as any).switchToTab('rules'));
     expect(await page.evaluate(() => document.getElementById('center-panel')!.classList.contains('shop-active'))).toBe(true);
     const rules = await frameOf('rules-iframe');
-    await rules.waitForLoadState();
-    expect([rules.url(), await rules.title()]).toEqual([`${SITE}/reglement`, 'reglement']);
+    // Right after the address is set the frame may still hold its blank document, already loaded.
+    await rules.waitForURL(`${SITE}/reglement`);
+    expect(await rules.title()).toBe('reglement');
     await rules.evaluate(() => (location.href = '/reglement/chapitre-2'));
     await rules.waitForURL(`${SITE}/reglement/chapitre-2`);
     await page.evaluate(() => (window as any).switchToTab('home'));
