@@ -94,6 +94,7 @@ async function expectNoSecretInPage(): Promise<void> {
   for (const text of [config, wire]) expect(text).not.toMatch(/refreshToken|microsoftAuthToken|access_token|client_token|encryptedAuth/);
 }
 
+// The head image loads from its service in its own time after the name shows.
 const headState = () =>
   page.$eval('#titlebar-user-avatar', (img) => ({ src: (img as HTMLImageElement).src, loaded: (img as HTMLImageElement).naturalWidth > 0 }));
 
@@ -105,7 +106,7 @@ describe('account flow through the browser host', () => {
     await expect.poll(() => page.locator('.account-row-name').allTextContents()).toEqual(['Brann']);
 
     await signInWith('#account-login-btn', aelis);
-    expect(await headState()).toEqual({ src: 'https://mc-heads.net/avatar/Aelis/48', loaded: true });
+    await expect.poll(headState).toEqual({ src: 'https://mc-heads.net/avatar/Aelis/48', loaded: true });
     expect(await page.evaluate(() => (window as any).appConfig)).toMatchObject({ username: 'Aelis', authType: 'microsoft', mclcAuth: { name: 'Aelis', uuid: aelis.uuid } });
     await expect.poll(() => page.locator('.account-row-name').allTextContents()).toEqual(['Brann']);
     await expectNoSecretInPage();
@@ -113,7 +114,7 @@ describe('account flow through the browser host', () => {
     await page.click('.account-row:has-text("Brann")');
     await expect.poll(() => page.textContent('#titlebar-profile-name'), { timeout: 15_000 }).toBe('Brann');
     await expect.poll(() => page.locator('.account-row-name').allTextContents()).toEqual(['Aelis']);
-    expect(await headState()).toEqual({ src: 'https://mc-heads.net/avatar/Brann/48', loaded: true });
+    await expect.poll(headState).toEqual({ src: 'https://mc-heads.net/avatar/Brann/48', loaded: true });
     expect(await page.evaluate(() => (window as any).appConfig.mclcAuth)).toEqual({ name: 'Brann', uuid: brann.uuid });
     await expectNoSecretInPage();
 

@@ -91,7 +91,8 @@ describe('launch dialog through the browser host', () => {
     await page.click('#btn-close-launch-drawer');
     await openDialog();
     expect(await page.textContent('#profile-launch-name')).toBe('PvP');
-    expect(await action()).toBe('Télécharger le pack (0.1 Mo)');
+    // The pack check is its own request beside the profiles': the button may be enabled before it answers.
+    await expect.poll(action).toBe('Télécharger le pack (0.1 Mo)');
 
     await page.click('#btn-home-solo-profile');
     await page.waitForFunction(() => /^Téléchargement du pack Velmora: \d+% \(\d+\.\d Mo\/s\)$/.test(document.getElementById('launch-feedback')!.textContent!), null, {
