@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { syncFiles } from '../../app/main/base/download';
 import { writeGameFixture } from '../support/game-fixture';
 import { startGameHost, type GameHost } from '../support/game-host';
 import { describeRuns, median, printRatio, timed } from '../support/timing';
@@ -34,23 +35,12 @@ async function curl(host: GameHost, config: string): Promise<void> {
   await run('curl', ['--parallel', '--parallel-max', '64', '--cacert', host.ca.certFile, '-sS', '--fail', '--create-dirs', '-K', config], { maxBuffer: 1 << 20 });
 }
 
-/** What ours does after its downloads and curl does not: every written file synced, 16 at a time. */
-async function syncFiles(root: string): Promise<void> {
+/** What ours does after its downloads and curl does not: every written file synced, with the same call. */
+async function syncAll(root: string): Promise<void> {
   const files = (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const handle = await fs.promises.open(files[next++], 'r+');
-      try {
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
+  await syncFiles(files);
 }
 
 /** The measured side bundled as the launcher ships it, run by plain Node. */
@@ -92,7 +82,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       prepareCurl(fixture.urls, host.origin, curlOut, config);
       curlTimes.push(await timed(() => curl(host!, config)));
-      syncTimes.push(await timed(() => syncFiles(curlOut)));
+      syncTimes.push(await timed(() => syncAll(curlOut)));
       runs.push(await ours(runner, root, fixture.settings, host));
     }
     const ourTimes = runs.map((r) => r.ms);

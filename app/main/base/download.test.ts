@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { closePools } from './network';
 import { overrideSettings } from './settings';
-import { downloadFile, formatSpeed, type DownloadProgress } from './download';
+import { downloadFile, fileSystemSync, formatSpeed, syncFiles, type DownloadProgress } from './download';
 
 let net: FakeInternet;
 let dir: string;
@@ -248,6 +248,80 @@ describe('the download transport', () => {
     expect(net.hits('/file.jar')).toHaveLength(3);
     expect(net.connections).toBe(2);
     expect(net.resumed).toBe(1);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('flushing a batch of written files', () => {
+  const tools = [...fileSystemSync.tools];
+  afterEach(() => {
+    fileSystemSync.tools = [...tools];
+    vi.restoreAllMocks();
+  });
+
+  /** `count` files in two folders, and the files whose own flush ran. */
+  function batch(count: number) {
+    const files = Array.from({ length: count }, (_, n) => path.join(dir, n % 2 ? 'a' : 'b', `f${n}`));
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, String(file));
+    }
+    const flushed: string[] = [];
+    const open = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, mode) => {
+      const handle = await open(file, flags, mode);
+      const datasync = handle.datasync.bind(handle);
+      handle.datasync = async () => {
+        await datasync();
+        flushed.push(String(file));
+      };
+      return handle;
+    });
+    return { files, flushed };
+  }
+
+  /** A stand-in for `sync` that notes its arguments and ends with `status`. */
+  function fakeTool(status: number): { calls: () => string[][] } {
+    const tool = path.join(dir, 'sync-tool');
+    const log = path.join(dir, 'sync-calls');
+    fs.writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexit ${status}\n`, { mode: 0o755 });
+    fileSystemSync.tools = [tool];
+    return { calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => line.split(' ')) : []) };
+  }
+
+  it.each([
+    { name: 'a large batch: one flush of the file system, through the folder of one file', count: 300, status: 0, perFile: false, toolCalls: 1 },
+    { name: 'a large batch whose file-system flush fails: each file flushed', count: 300, status: 1, perFile: true, toolCalls: 1 },
+    { name: 'a small batch: each file flushed, the file system left alone', count: 10, status: 0, perFile: true, toolCalls: 0 },
+  ])('$name', async ({ count, status, perFile, toolCalls }) => {
+    const tool = fakeTool(status);
+    const { files, flushed } = batch(count);
+    await syncFiles(files);
+    expect(new Set(flushed)).toEqual(new Set(perFile ? files : []));
+    expect(tool.calls()).toHaveLength(toolCalls);
+    // Both folders are on one file system: one of them is named, after the end of the options.
+    if (toolCalls) expect(tool.calls()[0]).toEqual(['-f', '--', expect.stringMatching(/[/\\][ab]$/)]);
+  });
+
+  it('flushes each file when there is no such tool, and the real tool takes the arguments it is given', async () => {
+    fileSystemSync.tools = [path.join(dir, 'no-such-tool')];
+    const missing = batch(300);
+    await syncFiles(missing.files);
+    expect(missing.flushed).toHaveLength(300);
+    vi.restoreAllMocks();
+
+    fileSystemSync.tools = [...tools];
+    const real = batch(300);
+    await syncFiles(real.files);
+    expect(real.flushed).toEqual(fileSystemSync.tools.some((tool) => fs.existsSync(tool)) ? [] : real.files);
+  });
+
+  it('flushes nothing once cancelled', async () => {
+    const tool = fakeTool(0);
+    const { files, flushed } = batch(300);
+    const cancelled = new AbortController();
+    cancelled.abort();
+    expect(await failure(syncFiles(files, cancelled.signal))).toMatchObject({ code: 'CANCELLED' });
+    expect([flushed, tool.calls()]).toEqual([[], []]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -784,12 +785,43 @@ async function syncOne(file: string): Promise<void> {
 }
 
 /**
- * Flushes written files to the disk (fdatasync), several at a time on Node's file threads. Meant
- * for once a whole batch is written: a flush while other files are still being written costs many
- * times more (each waits on the journal the writes keep busy). The first file that cannot be
- * flushed, or a cancel, fails the call once the flushes under way have returned.
+ * Linux's whole-file-system flush (`syncfs`, which Node does not offer) through coreutils' `sync -f`.
+ * Below `minFiles` files, one flush per file is cheaper than flushing everything else on the disk too.
+ */
+export const fileSystemSync = { tools: ['/usr/bin/sync', '/bin/sync'], minFiles: 256 };
+
+/**
+ * One flush of each file system holding `files` (it also covers the renames, which a flush of
+ * each file does not). False when there is no such tool or it failed: the caller then flushes
+ * each file, which names the file a write-back error hit.
+ */
+async function syncFileSystems(files: readonly string[]): Promise<boolean> {
+  if (process.platform !== 'linux' || files.length < fileSystemSync.minFiles) return false;
+  const tool = fileSystemSync.tools.find((candidate) => fs.existsSync(candidate));
+  if (!tool) return false;
+  // One path per file system: the folders are few, and a file sits on its folder's file system.
+  const byDevice = new Map<number, string>();
+  for (const folder of new Set(files.map((file) => path.dirname(file)))) {
+    const state = fs.statSync(folder, { throwIfNoEntry: false });
+    if (!state) return false;
+    if (!byDevice.has(state.dev)) byDevice.set(state.dev, folder);
+  }
+  return new Promise((resolve) => execFile(tool, ['-f', '--', ...byDevice.values()], { timeout: 10 * 60_000 }, (error) => resolve(!error)));
+}
+
+/**
+ * Flushes written files to the disk: one `syncfs` of their file system for a large batch on Linux,
+ * else fdatasync of each, several at a time on Node's file threads. Meant for once a whole batch is
+ * written: a flush while other files are still being written costs many times more (each waits on
+ * the journal the writes keep busy). The first file that cannot be flushed, or a cancel, fails the
+ * call once the flushes under way have returned.
  */
 export async function syncFiles(files: readonly string[], signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) throw new NetError(netMessages.cancelled, 'CANCELLED');
+  if (await syncFileSystems(files)) {
+    if (signal?.aborted) throw new NetError(netMessages.cancelled, 'CANCELLED');
+    return;
+  }
   let next = 0;
   let failure: NetError | null = null;
   const worker = async () => {
