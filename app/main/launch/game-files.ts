@@ -531,8 +531,8 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
   };
 
   // Files are written as they arrive and flushed together once all are in (a flush right behind
-  // each write costs several times more); the record takes each file's size and time after its
-  // flush, and is committed by the caller only after that.
+  // each write costs several times more); the record takes each file's size and time, and is
+  // committed by the caller only once the flush ended.
   const written: GameFile[] = [];
   const writes = new Set<Promise<void>>();
 
@@ -597,8 +597,8 @@ async function fetchAll(files: GameFile[], options: EnsureOptions, progress: Pro
   while (writes.size) await Promise.all(writes);
   if (failure !== null) throw failure;
   const paths = written.map((file) => file.path);
-  await syncFiles(paths, signal);
-  const states = await statAll(paths);
+  // Sizes and times are read while the disk flushes (the flush changes neither).
+  const [states] = await Promise.all([statAll(paths), syncFiles(paths, signal)]);
   written.forEach((file, index) => {
     const state = states[index];
     if (!state) throw new CodedError(`Écriture impossible : ${path.basename(file.path)} a disparu juste après son téléchargement.`, 'FILE');
