@@ -510,13 +510,12 @@ describe('pings after a game', () => {
     ];
     const { page, errors } = await start({ getServers: records, pingServer: { online: false, country: 'FR', lat: null, lng: null } });
     await page.evaluate(() => (window as any).switchToTab('servers'));
-    // The list's own pass marks both records offline (their counts drop to 0); its answers cross
-    // the fake bridge as real promises, so wait for them rather than for a number of ticks.
+    // The list's own pass marks both records offline (their counts drop to 0). It starts from the
+    // visibility observer, which reports with the page's rendering, not on its clock: wait for it.
     const counts = () => page.$$eval('#servers-list-container .players-count', (all) => all.map((c) => c.textContent));
     await expect.poll(async () => (await page.clock.runFor(50), await counts())).toEqual(['0', '0']);
     await page.locator('.server-card', { hasText: 'Beta RP' }).click();
     await page.clock.runFor(20);
-    // The ping's answer crosses the fake bridge as a real promise: wait for it, not for a tick.
     await expect.poll(() => pingLabel(page)).toEqual(['Offline', 'rgb(255, 107, 107)']);
 
     const online = (players: number, ping: number) => ({ online: true, players, maxPlayers: 150, version: '1.21.1', protocol: 768, ping, country: 'FR', lat: null, lng: null });
