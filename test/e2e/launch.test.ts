@@ -537,8 +537,7 @@ describe('game-session feedback', () => {
     await keepScreenshot(page, 'game-crash');
     await page.click('#btn-copy-crash-logs');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('OutOfMemoryError');
-    // The notice follows the clipboard's own answer, which the page gets back as a task of its own.
-    await expect.poll(() => page.locator('.quenra-toast').last().textContent()).toBe('Logs de crash copiés dans le presse-papiers !');
+    expect(await page.locator('.quenra-toast').last().textContent()).toBe('Logs de crash copiés dans le presse-papiers !');
     await page.click('#btn-open-crash-reports');
     expect((await recordedCalls(page, 'openCrashReportsFolder')).length).toBe(1);
     await page.click('#btn-dismiss-game-crash');
