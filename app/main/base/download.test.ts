@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { closePools } from './network';
 import { overrideSettings } from './settings';
-import { downloadFile, fileSystemSync, formatSpeed, syncFiles, type DownloadProgress } from './download';
+import { downloadFile, fileSystemSync, flushEarly, formatSpeed, syncFiles, type DownloadProgress } from './download';
 
 let net: FakeInternet;
 let dir: string;
@@ -313,6 +313,14 @@ describe.runIf(process.platform === 'linux')('flushing a batch of written files'
     const real = batch(300);
     await syncFiles(real.files);
     expect(real.flushed).toEqual(fileSystemSync.tools.some((tool) => fs.existsSync(tool)) ? [] : real.files);
+  });
+
+  it.each([0, 1])('an early flush of a folder’s file system settles whether the tool ends with %i or is missing', async (status) => {
+    const tool = fakeTool(status);
+    await flushEarly(dir);
+    expect(tool.calls()).toEqual([['-f', '--', dir]]);
+    fileSystemSync.tools = [path.join(dir, 'no-such-tool')];
+    await expect(flushEarly(dir)).resolves.toBeUndefined();
   });
 
   it('flushes nothing once cancelled', async () => {

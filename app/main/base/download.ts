@@ -810,6 +810,18 @@ async function syncFileSystems(files: readonly string[]): Promise<boolean> {
 }
 
 /**
+ * Asks the file system holding `folder` to write out what it holds, without anyone waiting on it:
+ * done while a large batch is still being written, the flush at its end has less left to do.
+ * Settles once done or failed (the flush at the end reports any fault); at most one at a time.
+ */
+export function flushEarly(folder: string): Promise<void> {
+  if (process.platform !== 'linux') return Promise.resolve();
+  const tool = fileSystemSync.tools.find((candidate) => fs.existsSync(candidate));
+  if (!tool) return Promise.resolve();
+  return new Promise((resolve) => execFile(tool, ['-f', '--', folder], { timeout: 10 * 60_000 }, () => resolve()));
+}
+
+/**
  * Flushes written files to the disk: one `syncfs` of their file system for a large batch on Linux,
  * else fdatasync of each, several at a time on Node's file threads. Meant for once a whole batch is
  * written: a flush while other files are still being written costs many times more (each waits on

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { overrideSettings } from '../base/settings';
 import { closePools } from '../base/network';
+import { fileSystemSync } from '../base/download';
 import { INSTALL_RECORD } from './game-files';
 import { GameLibrary, type GameLibraryOptions, type LaunchProgress } from './game-library';
 
@@ -410,6 +411,37 @@ describe('flushing the fetched files before the record', () => {
     expect(watch.recordFirst()).toBe(false);
     expect(poolFiles()).toHaveLength(7);
     expect(new Set(watch.flushed)).toEqual(new Set(poolFiles()));
+    expect(fs.existsSync(record())).toBe(true);
+  });
+
+  it('tells the disk to write out early in a large install, then flushes it whole, all before the record', async () => {
+    const game = await gameFiles();
+    const extra = Array.from({ length: 300 }, (_, n) => Buffer.from(`asset number ${n}`));
+    const objects: Record<string, { hash: string; size: number }> = { ...game.objects };
+    extra.forEach((bytes, n) => (objects[`minecraft/sounds/s${n}.ogg`] = { hash: sha1(bytes), size: bytes.length }));
+    game.index = Buffer.from(JSON.stringify({ objects }));
+    game.version.assetIndex = { ...game.version.assetIndex, sha1: sha1(game.index), size: game.index.length };
+    game.versionBytes = Buffer.from(JSON.stringify(game.version));
+    serveGame(game);
+    for (const bytes of extra) net.get(`/assets/${sha1(bytes).slice(0, 2)}/${sha1(bytes)}`, { body: bytes });
+    // A stand-in for the whole-disk flush: notes its arguments, and whether the record was there.
+    const tool = path.join(root, '..', `${path.basename(root)}-sync`);
+    const log = `${tool}.log`;
+    fs.writeFileSync(tool, `#!/bin/sh\n[ -e '${record()}' ] && echo RECORD >> '${log}'\necho "$*" >> '${log}'\n`, { mode: 0o755 });
+    const tools = fileSystemSync.tools;
+    fileSystemSync.tools = [tool];
+    try {
+      await linux().prepare(options());
+    } finally {
+      fileSystemSync.tools = tools;
+    }
+    const calls = fs.readFileSync(log, 'utf8').trim().split('\n');
+    fs.rmSync(tool);
+    fs.rmSync(log);
+    expect(calls).not.toContain('RECORD');
+    // At least one early flush, then the one the record waits for.
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(calls.every((call) => call.startsWith(`-f -- ${root}`))).toBe(true);
     expect(fs.existsSync(record())).toBe(true);
   });
 
