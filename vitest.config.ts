@@ -21,6 +21,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // A poll waits for an effect that comes after real work (a rendering, a request): on a busy
+    // machine that can take more than a second. A poll that succeeds never waits longer.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       { extends: true, test: { name: 'main', include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'dev/**/*.test.ts'], exclude: PAGE } },
       { extends: true, test: { name: 'page', include: PAGE } },
