@@ -391,11 +391,11 @@ describe('flushing the fetched files before the record', () => {
     return { flushed, recordFirst: () => recordFirst, restore: () => spy.mockRestore() };
   }
 
-  /** The pool's files on disk: client, libraries, asset index and objects. */
+  /** The files written on disk: client, libraries, asset index and objects, unpacked natives. */
   function poolFiles(): string[] {
     return (fs.readdirSync(root, { recursive: true }) as string[])
       .map((name) => name.split(path.sep).join('/'))
-      .filter((name) => /^(libraries|assets\/(indexes|objects))\//.test(name) || name === 'versions/26.2/26.2.jar')
+      .filter((name) => /^(libraries|assets\/(indexes|objects)|versions\/26\.2\/26\.2-natives)\//.test(name) || name === 'versions/26.2/26.2.jar')
       .filter((name) => fs.statSync(path.join(root, name)).isFile())
       .sort();
   }
@@ -409,7 +409,8 @@ describe('flushing the fetched files before the record', () => {
       watch.restore();
     }
     expect(watch.recordFirst()).toBe(false);
-    expect(poolFiles()).toHaveLength(7);
+    expect(poolFiles()).toHaveLength(9);
+    expect(poolFiles()).toContain('versions/26.2/26.2-natives/liblwjgl.so');
     expect(new Set(watch.flushed)).toEqual(new Set(poolFiles()));
     expect(fs.existsSync(record())).toBe(true);
   });

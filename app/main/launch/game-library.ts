@@ -5,7 +5,7 @@ import { generateArguments as buildCommandLine, getPlatform, LaunchPrecheck, Min
 import type { MclcAuth } from '../../common/types/config-types';
 import { CodedError } from '../base/coded-error';
 import { resolveInside } from '../base/paths';
-import { downloadVerified } from '../base/download';
+import { downloadVerified, syncFiles } from '../base/download';
 import { modifiedMs } from '../base/digest-cache';
 import { hostsOf, isRecord, requestJson, requestText, type Service } from '../base/network';
 import { ensureGameFiles, INSTALL_RECORD, InstallRecord, statAll, type GameFile, type GameFilesProgress, type NativesRecord } from './game-files';
@@ -340,7 +340,10 @@ export class GameLibrary extends EventEmitter<GameLibraryEvents> {
     if (!(await nativesUnchanged(record.natives, libraries, nativeRoot))) {
       if (natives.length) this.debug(`Extraction des bibliothèques natives dans ${nativeRoot}`);
       await LaunchPrecheck.checkNatives(folder, version, { gamePath: folder.root, javaPath: 'java', version, platform: this.platform });
-      record.setNatives({ libraries, files: await nativeFiles(nativeRoot) });
+      const files = await nativeFiles(nativeRoot);
+      // On the disk before the record vouches for them, like every fetched file.
+      await syncFiles(Object.keys(files).map((name) => path.join(nativeRoot, ...name.split('/'))));
+      record.setNatives({ libraries, files });
     }
     this.progress('natives', natives.length, natives.length);
   }
