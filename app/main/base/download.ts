@@ -790,14 +790,17 @@ async function syncOne(file: string): Promise<void> {
  */
 export const fileSystemSync = { tools: ['/usr/bin/sync', '/bin/sync'], minFiles: 256 };
 
+function syncTool(): string | undefined {
+  return process.platform === 'linux' ? fileSystemSync.tools.find((candidate) => fs.existsSync(candidate)) : undefined;
+}
+
 /**
  * One flush of each file system holding `files` (it also covers the renames, which a flush of
  * each file does not). False when there is no such tool or it failed: the caller then flushes
  * each file, which names the file a write-back error hit.
  */
 async function syncFileSystems(files: readonly string[]): Promise<boolean> {
-  if (process.platform !== 'linux' || files.length < fileSystemSync.minFiles) return false;
-  const tool = fileSystemSync.tools.find((candidate) => fs.existsSync(candidate));
+  const tool = files.length >= fileSystemSync.minFiles ? syncTool() : undefined;
   if (!tool) return false;
   // One path per file system: the folders are few, and a file sits on its folder's file system.
   const byDevice = new Map<number, string>();
@@ -815,8 +818,7 @@ async function syncFileSystems(files: readonly string[]): Promise<boolean> {
  * Settles once done or failed (the flush at the end reports any fault); at most one at a time.
  */
 export function flushEarly(folder: string): Promise<void> {
-  if (process.platform !== 'linux') return Promise.resolve();
-  const tool = fileSystemSync.tools.find((candidate) => fs.existsSync(candidate));
+  const tool = syncTool();
   if (!tool) return Promise.resolve();
   return new Promise((resolve) => execFile(tool, ['-f', '--', folder], { timeout: 10 * 60_000 }, () => resolve()));
 }
