@@ -729,16 +729,18 @@ export function partialPath(target: string): string {
 
 /**
  * Removes the temporary download files a killed process left in `folder` (not its sub-folders).
- * Only for folders where no download of this process is running (under the folder's lock).
+ * Only for folders where no download of this process is running (under the folder's lock), unless
+ * `othersOnly`: then this process's own temporary files stay (a folder other downloads share).
  */
-export async function sweepPartials(folder: string): Promise<number> {
+export async function sweepPartials(folder: string, options: { othersOnly?: boolean } = {}): Promise<number> {
   let names: string[];
   try {
     names = await fs.promises.readdir(folder);
   } catch {
     return 0;
   }
-  const leftovers = names.filter((name) => name.endsWith(PARTIAL_SUFFIX));
+  const own = `.${PARTIAL_PREFIX}`;
+  const leftovers = names.filter((name) => name.endsWith(PARTIAL_SUFFIX) && !(options.othersOnly && name.includes(own)));
   await Promise.all(leftovers.map((name) => removeQuietly(path.join(folder, name))));
   return leftovers.length;
 }

@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../base/atomic';
 import { CodedError } from '../base/coded-error';
 import { modifiedMs } from '../base/digest-cache';
 import { digestFiles } from '../base/digest';
-import { downloadVerified, fileSystemSync, flushEarly, formatSpeed, placeChecked, syncFiles, type ByteProgress } from '../base/download';
+import { downloadVerified, fileSystemSync, flushEarly, formatSpeed, placeChecked, sweepPartials, syncFiles, type ByteProgress } from '../base/download';
 import { errorText } from '../base/error-text';
 import { NetError, openDownload, withRetries, type Service } from '../base/network';
 
@@ -431,6 +431,9 @@ export async function ensureGameFiles(files: readonly GameFile[], options: Ensur
     });
   }
 
+  // A killed install may have left temporary files where the missing ones go; the folders are
+  // shared by every version, so only those of other processes are removed.
+  await Promise.all([...new Set(missing.map((file) => path.dirname(file.path)))].map((folder) => sweepPartials(folder, { othersOnly: true })));
   await fetchAll(missing, options, progress);
   return { fetched: missing.length, read: unknown.length };
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeInternet, type FakeInternet } from '../../../test/support/fake-internet';
 import { overrideSettings } from '../base/settings';
 import { closePools } from '../base/network';
-import { fileSystemSync } from '../base/download';
+import { fileSystemSync, partialPath } from '../base/download';
 import { INSTALL_RECORD } from './game-files';
 import { GameLibrary, type GameLibraryOptions, type LaunchProgress } from './game-library';
 
@@ -461,6 +461,27 @@ describe('flushing the fetched files before the record', () => {
     await linux().prepare(options());
     expect(net.requests.map((r) => r.path)).toEqual([]);
     expect(fs.existsSync(record())).toBe(true);
+  });
+});
+
+describe('after an install killed mid-way', () => {
+  it('removes the temporary files another process left where missing files go, and keeps this process’s own', async () => {
+    const game = await gameFiles();
+    serveGame(game);
+    const hash = game.objects['icons/icon_16x16.png'].hash;
+    const objects = path.join(root, 'assets', 'objects', hash.slice(0, 2));
+    const brigadier = lib('com', 'mojang', 'brigadier', '1.3.10');
+    const leftovers = [path.join(objects, `.${hash}.0badcafe1.velmora-dl`), path.join(brigadier, '.brigadier-1.3.10.jar.0badcafe2.velmora-dl')];
+    // Another download of this process writing beside them (asset folders are shared by every version).
+    const own = partialPath(path.join(objects, 'f'.repeat(40)));
+    for (const file of [...leftovers, own]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'half written');
+    }
+    await new GameLibrary({ platform: { name: 'linux', version: '6.1', arch: 'x64' } }).prepare(options());
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(fs.existsSync(own)).toBe(true);
+    expect(fs.readFileSync(path.join(objects, hash))).toEqual(game.files.icon.bytes);
   });
 });
 
