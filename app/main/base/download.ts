@@ -735,7 +735,9 @@ export function partialPath(target: string): string {
 export async function sweepPartials(folder: string, options: { othersOnly?: boolean } = {}): Promise<number> {
   let names: string[];
   try {
-    names = await fs.promises.readdir(folder);
+    // Read at once: an install sweeps hundreds of folders, most of them not made yet, and a queued
+    // read per folder costs far more than the answer.
+    names = fs.readdirSync(folder);
   } catch {
     return 0;
   }
