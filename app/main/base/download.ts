@@ -798,6 +798,11 @@ function syncTool(): string | undefined {
   return process.platform === 'linux' ? fileSystemSync.tools.find((candidate) => fs.existsSync(candidate)) : undefined;
 }
 
+/** Flushes the file systems holding `folders` with the tool; true when it ended well. */
+function flushWith(tool: string, folders: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => execFile(tool, ['-f', '--', ...folders], { timeout: 10 * 60_000 }, (error) => resolve(!error)));
+}
+
 /**
  * One flush of each file system holding `files` (it also covers the renames, which a flush of
  * each file does not). False when there is no such tool or it failed: the caller then flushes
@@ -813,7 +818,7 @@ async function syncFileSystems(files: readonly string[]): Promise<boolean> {
     if (!state) return false;
     if (!byDevice.has(state.dev)) byDevice.set(state.dev, folder);
   }
-  return new Promise((resolve) => execFile(tool, ['-f', '--', ...byDevice.values()], { timeout: 10 * 60_000 }, (error) => resolve(!error)));
+  return flushWith(tool, [...byDevice.values()]);
 }
 
 /**
@@ -823,8 +828,7 @@ async function syncFileSystems(files: readonly string[]): Promise<boolean> {
  */
 export function flushEarly(folder: string): Promise<void> {
   const tool = syncTool();
-  if (!tool) return Promise.resolve();
-  return new Promise((resolve) => execFile(tool, ['-f', '--', folder], { timeout: 10 * 60_000 }, () => resolve()));
+  return tool ? flushWith(tool, [folder]).then(() => undefined) : Promise.resolve();
 }
 
 /**
@@ -835,9 +839,10 @@ export function flushEarly(folder: string): Promise<void> {
  * call once the flushes under way have returned.
  */
 export async function syncFiles(files: readonly string[], signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) throw new NetError(netMessages.cancelled, 'CANCELLED');
+  const cancelled = () => new NetError(netMessages.cancelled, 'CANCELLED');
+  if (signal?.aborted) throw cancelled();
   if (await syncFileSystems(files)) {
-    if (signal?.aborted) throw new NetError(netMessages.cancelled, 'CANCELLED');
+    if (signal?.aborted) throw cancelled();
     return;
   }
   let next = 0;
@@ -845,7 +850,7 @@ export async function syncFiles(files: readonly string[], signal?: AbortSignal):
   const worker = async () => {
     while (failure === null && next < files.length) {
       if (signal?.aborted) {
-        failure = new NetError(netMessages.cancelled, 'CANCELLED');
+        failure = cancelled();
         break;
       }
       const file = files[next];
